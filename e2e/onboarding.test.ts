@@ -130,6 +130,7 @@ describe('a fresh install acting macOS', () => {
     await page.locator('.setup-step').waitFor();
     await shoot(page, 'setup-running-macos');
     await page.locator('.ai-loader--ready').waitFor({ timeout: 40_000 });
+    expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(1);
     await expect.poll(() => page.locator('.setup-chip').allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining('Finder'), expect.stringContaining('Ableton Live')]);
     await shoot(page, 'setup-ready-macos');
     const status = await call<{ phase: string; steps: Record<string, string>; daws: Array<{ id: string; detected: boolean; version?: string }> }>(page, 'onboarding', 'getSetupStatus');
@@ -215,7 +216,9 @@ describe('a fresh install acting Windows', () => {
     const status = await call<{ phase: string; steps: Record<string, string> }>(page, 'onboarding', 'getSetupStatus');
     expect(status).toMatchObject({ phase: 'ready', steps: { finder: 'ok', dawScan: 'ok' } });
     expect(await page.locator('.setup-chip').first().innerText()).toContain('File Explorer');
-    await primary.click();
+    // Ready, the ring is the step's one Continue.
+    expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(1);
+    await page.locator('.ai-loader--ready').click();
     await page.getByRole('heading', { name: 'Here’s how it works' }).waitFor();
     expect(await page.locator('.save-flow-strip__label').allInnerTexts()).toEqual(['DAW', 'File Explorer', 'Web']);
     expect(await page.getByRole('button', { name: 'Open Riredo in File Explorer' }).count()).toBe(1);

@@ -194,6 +194,35 @@ describe('pushes held until the first listener', () => {
   });
 });
 
+describe('a listener that throws on a held push', () => {
+  it.each([
+    ['insert events', IPC_CHANNELS.pluginsInsertEvent, (d: ReturnType<typeof createDesktopBridge>['desktop']) => d.plugins.onInsertEvent],
+    ['popover shown notices', IPC_CHANNELS.uiPopoverShown, (d: ReturnType<typeof createDesktopBridge>['desktop']) => d.ui.onPopoverShown],
+  ] as const)('%s: gets the rest, is reported uncaught, and its subscribe call still returns the removal', (_name, channel, pick) => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => void reported.push(error));
+    try {
+      const { port, push, count } = fakePort();
+      const subscribeTo = pick(createDesktopBridge(port).desktop) as (listener: (payload: unknown) => void) => () => void;
+      for (let n = 1; n <= 3; n += 1) push(channel, { n });
+      const heard: number[] = [];
+      const broke = new Error('the page broke on 1');
+      const off = subscribeTo((payload) => {
+        heard.push((payload as { n: number }).n);
+        if ((payload as { n: number }).n === 1) throw broke;
+      });
+      expect(heard).toEqual([1, 2, 3]);
+      expect(reported).toEqual([broke]);
+      push(channel, { n: 4 });
+      expect(heard).toEqual([1, 2, 3, 4]);
+      off();
+      expect(count(channel)).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('staging dropped files', () => {
   it('sends the local paths of files that have one, in drop order, and skips the rest', async () => {
     const { port, paths, invoked } = fakePort(() => ({ staged: [], refused: [] }));

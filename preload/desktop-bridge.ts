@@ -88,6 +88,15 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
   // listens. Each one that comes before the first listener is kept, in order (the latest few), and handed
   // to that listener during its subscribe call; after it, the channel is an ordinary push.
   const HELD_BEFORE_FIRST_LISTENER = 16;
+  // A listener that throws on a held push is reported as a live push's would be, uncaught, and still
+  // gets the rest; its subscribe call returns, so the page can remove it.
+  const reportListenerError = (error: unknown) => {
+    if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  };
   const subscribeHeldUntilFirst = <T>(channel: ChannelName) => {
     let held: T[] | null = [];
     const stopHolding = port.on(channel, (payload) => {
@@ -101,7 +110,13 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
       if (early) {
         held = null;
         stopHolding();
-        for (const payload of early) listener(payload);
+        for (const payload of early) {
+          try {
+            listener(payload);
+          } catch (error) {
+            reportListenerError(error);
+          }
+        }
       }
       return once(remove);
     };

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/ipc/records';
 import { AuthManager, type AuthManagerOptions } from './auth-manager';
+import { SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from './sign-in-request';
 import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-errors';
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
@@ -726,6 +727,62 @@ describe('browser sign-in', () => {
     const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
     expect(state).toMatchObject({ status: 'signed_in', error: null });
     expect((await rig.stored())?.user.id).toBe('user-a');
+  });
+
+  it.each(['bridge', 'coordinated'] as const)(
+    '%s: offline, a sign-out whose request to the service never answers holds a sign-in back only for the stated wait; its callback then signs in',
+    async (mode) => {
+      const { opened, shellApi } = opener();
+      const requestStore = new FileDesktopSignInRequestStore({ requestFilePath: path.join(rig.dir, 'auth-sign-in.json'), keychain: null, account: 'desktopSignInExchange', encryption: null, logger: quiet });
+      await rig.store.write(session());
+      rig.service.on(REFRESH, () => authAnswer());
+      const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo://auth/callback', signInRequestStore: requestStore });
+      await manager.hydrate();
+      expect(manager.getState().status).toBe('signed_in');
+      // The service takes the sign-out and never answers: every local copy is gone, the sign-out runs on.
+      rig.service.on(SIGN_OUT, () => 'hang');
+      void manager.signOut();
+      await vi.waitFor(() => expect(rig.service.count(SIGN_OUT)).toBe(1));
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let starting: Promise<AuthState>;
+      try {
+        // Two windows ask at once: one request, one browser.
+        starting = manager.startSignIn();
+        expect(manager.startSignIn()).toBe(starting);
+        await vi.advanceTimersByTimeAsync(SIGN_IN_WAITS_FOR_SIGN_OUT_MS - 1);
+        expect(manager.getState().status).toBe('signed_out');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(manager.getState().status).toBe('signing_in');
+      } finally {
+        vi.useRealTimers();
+      }
+      const { pendingState } = await starting;
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(opened).toHaveLength(1);
+
+      // The sign-out still runs; the callback of the request made since signs in.
+      rig.service.on(EXCHANGE, () => authAnswer());
+      const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+      expect(state).toMatchObject({ status: 'signed_in', error: null });
+      expect(rig.service.count(EXCHANGE)).toBe(1);
+      expect((await rig.stored())?.user.id).toBe('user-a');
+      expect(await requestStore.read()).toBeNull();
+    },
+  );
+
+  it('overlapping starts open the browser once; a start after they answered opens it again', async () => {
+    const { opened, shellApi } = opener();
+    const manager = rig.make('bridge', { shellApi });
+    await manager.hydrate();
+    const [first, second] = await Promise.all([manager.startSignIn(), manager.startSignIn()]);
+    expect(second.pendingState).toBe(first.pendingState);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toHaveLength(1);
+    await manager.startSignIn();
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1]).toBe(opened[0]);
   });
 
   it('a terminal error delivered over the loopback reaches the windows at once', async () => {

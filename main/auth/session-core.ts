@@ -49,9 +49,9 @@ export class SessionCore {
   state: AuthState;
   session: StoredDesktopSession | null = null;
   authOperationVersion = 0;
-  /** Set while a sign-out runs: no callback may start an exchange then. */
+  /** Set while a sign-out runs: only a callback of a request made since (`signOutFences`) may go on. */
   activeSignOutVersion: number | null = null;
-  /** Settles once every sign-out started so far has finished; a new sign-in waits for it. */
+  /** Settles once every sign-out started so far has finished; a new sign-in waits for it, up to a limit. */
   signOutsSettled: Promise<void> | null = null;
   pendingExchangeId: string | null = null;
   pendingIntentRevision: string | null = null;
@@ -95,6 +95,17 @@ export class SessionCore {
 
   isCurrentOperation(version: number): boolean {
     return version === this.authOperationVersion;
+  }
+
+  /**
+   * Whether a running sign-out stops a callback for this state. The sign-out emptied the pending
+   * state before its first wait, so a pending request while it runs is one made since, after the
+   * sign-in's wait ran out: its own callback goes on; every other (the requests the sign-out
+   * cancelled, a stored one it is still clearing) is stopped.
+   */
+  signOutFences(callbackState: string | null): boolean {
+    if (this.activeSignOutVersion === null) return false;
+    return callbackState === null || callbackState !== this.state.pendingState;
   }
 
   // --- the state the windows are shown -----------------------------------------------------------

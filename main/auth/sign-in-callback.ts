@@ -33,15 +33,15 @@ export class SignInCallback {
     const core = this.core;
     const request = this.request;
     const startVersion = core.authOperationVersion;
-    if (core.activeSignOutVersion !== null) return core.getState();
     const callbackState = callbackUrl.searchParams.get('state') || null;
+    if (core.signOutFences(callbackState)) return core.getState();
     const ticket = callbackUrl.searchParams.get('ticket') || null;
     const flags = { hasTicket: !!ticket, hasState: !!callbackState };
 
     if (callbackState && (await this.setup.isSignInStateRevoked(callbackState))) {
       return this.reportNonOwningCallbackError('Desktop auth callback belongs to a cancelled sign-in request. Start sign-in again from this app.');
     }
-    if (core.activeSignOutVersion !== null) return core.getState();
+    if (core.signOutFences(callbackState)) return core.getState();
 
     let expected = core.state.pendingState;
     let stored: StoredDesktopSignInRequest | null = null;
@@ -55,7 +55,7 @@ export class SignInCallback {
       if (!callbackState || !ticket) return this.reportNonOwningCallbackError('Desktop auth callback was incomplete. Click Continue in browser to start sign-in again.');
       stored = await request.readMatchingStoredSignInRequest(callbackState);
       lookedUp = true;
-      if (core.activeSignOutVersion !== null || !core.isCurrentOperation(startVersion)) return core.getState();
+      if (core.signOutFences(callbackState) || !core.isCurrentOperation(startVersion)) return core.getState();
       if (!stored)
         return this.reportNonOwningCallbackError(
           'Desktop auth callback was received, but no active sign-in request was waiting for it. Click Continue in browser to start sign-in again.',
@@ -81,7 +81,7 @@ export class SignInCallback {
       if (!lookedUp) {
         stored = await request.readMatchingStoredSignInRequest(expected);
         lookedUp = true;
-        if (core.activeSignOutVersion !== null) return core.getState();
+        if (core.signOutFences(expected)) return core.getState();
       }
       const intentRevision = stored?.intentRevision ?? core.pendingIntentRevision;
       if (!intentRevision)
@@ -89,17 +89,18 @@ export class SignInCallback {
           'This desktop sign-in started before cross-process protection was available. Start sign-in again from this app.',
           'callback_intent_missing',
           startVersion,
+          expected,
         );
       let snapshot: FinderAuthSnapshot;
       try {
         snapshot = await core.authStateCoordinator.readSnapshot();
       } catch {
-        if (core.activeSignOutVersion !== null) return core.getState();
+        if (core.signOutFences(expected)) return core.getState();
         core.state = { ...core.state, status: 'signing_in', pendingState: expected, error: 'Desktop authentication ownership could not be verified. Try the callback again.', updatedAt: core.nowIso() };
         core.emitStateChanged();
         return core.getState();
       }
-      if (core.activeSignOutVersion !== null) return core.getState();
+      if (core.signOutFences(expected)) return core.getState();
       if (snapshot.intentRevision !== intentRevision)
         return this.reportNonOwningCallbackError('A newer desktop authentication change replaced this sign-in request. Start sign-in again from this app.');
       reservation = { intentRevision, ...(snapshot.ownership ? { ownership: snapshot.ownership } : {}) };
@@ -118,7 +119,7 @@ export class SignInCallback {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ticket, state: callbackState, exchangeId }),
       });
-      if (!isDesktopAuthResponse(body)) return this.setCallbackError(EXCHANGE_INVALID_PAYLOAD, 'callback_invalid_payload', version);
+      if (!isDesktopAuthResponse(body)) return this.setCallbackError(EXCHANGE_INVALID_PAYLOAD, 'callback_invalid_payload', version, expectedState);
       const session = toStoredSession(body, core.now());
       if (!core.isCurrentOperation(version) || !ownsTransition()) return core.getState();
       let committed: StoredDesktopSession | null;
@@ -170,7 +171,7 @@ export class SignInCallback {
       // request whose exchange id was lost can never complete, and ends.
       if (error instanceof DesktopAuthRequestError && !exchangeIdMadeNow) return this.reportNonOwningCallbackError(message);
       await request.clearStoredSignInRequest('callback_exchange_terminal_failure');
-      if (core.activeSignOutVersion !== null || !core.isCurrentOperation(version)) return core.getState();
+      if (core.signOutFences(expectedState) || !core.isCurrentOperation(version)) return core.getState();
       return request.setError(message, false);
     }
   }
@@ -197,10 +198,10 @@ export class SignInCallback {
     );
   }
 
-  private async setCallbackError(message: string, reason: string, version: number): Promise<AuthState> {
+  private async setCallbackError(message: string, reason: string, version: number, state: string): Promise<AuthState> {
     const core = this.core;
     await this.request.clearStoredSignInRequest(reason);
-    if (core.activeSignOutVersion !== null || !core.isCurrentOperation(version)) return core.getState();
+    if (core.signOutFences(state) || !core.isCurrentOperation(version)) return core.getState();
     return this.request.setError(message, false);
   }
 

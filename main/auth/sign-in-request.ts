@@ -13,6 +13,11 @@ import type { SessionCore } from './session-core';
 
 export const PENDING_SIGN_IN_MAX_AGE_MS = 900_000;
 const PENDING_SIGN_IN_FUTURE_SKEW_MS = 60_000;
+/**
+ * How long a sign-in waits for a sign-out still finishing (offline, its last request to the service
+ * can take 30 s) before it starts anyway; the sign-out's fence lets the new request's callback through.
+ */
+export const SIGN_IN_WAITS_FOR_SIGN_OUT_MS = 5_000;
 
 export interface AuthShellApi {
   shell: { openExternal(url: string): Promise<unknown> };
@@ -32,6 +37,9 @@ export interface SignInRequestSetup {
 }
 
 export class SignInRequest {
+  /** A start still preparing: a second start (another window, the same click twice) joins it. */
+  private starting: Promise<AuthState> | null = null;
+
   constructor(
     private readonly core: SessionCore,
     private readonly listener: SignInCallbackListener,
@@ -45,7 +53,19 @@ export class SignInRequest {
     return url.toString();
   }
 
-  async startSignIn(): Promise<AuthState> {
+  /** One browser opening for starts that overlap; a start after the last one answered opens it again. */
+  startSignIn(): Promise<AuthState> {
+    if (this.starting) return this.starting;
+    const starting = this.runStart();
+    this.starting = starting;
+    const done = () => {
+      if (this.starting === starting) this.starting = null;
+    };
+    starting.then(done, done);
+    return starting;
+  }
+
+  private async runStart(): Promise<AuthState> {
     const core = this.core;
     core.logger.info('[desktop:auth] startSignIn - initiating browser auth flow');
     core.breadcrumb('auth sign-in started');
@@ -84,9 +104,7 @@ export class SignInRequest {
 
   private async prepareSignInRequest(options: { supersedesBrowserOpen: boolean }): Promise<{ state: string; signInUrl: string; version: number }> {
     const core = this.core;
-    // The windows offer Sign in as soon as a sign-out begins; its callback would find that sign-out
-    // still clearing the stored request and be dropped, so the request is made once it has finished.
-    while (core.signOutsSettled) await core.signOutsSettled;
+    await this.waitForSignOuts();
     const callbackUrl = await this.listener.ensureSignInCallbackUrl();
     const reusable = core.state.status === 'signing_in' && !!core.state.pendingState && !!core.state.signInUrl && !!core.pendingExchangeId;
     if (reusable) {
@@ -103,6 +121,29 @@ export class SignInRequest {
     core.state = { ...core.state, status: 'signing_in', pendingState: state, signInUrl, error: null, updatedAt: core.nowIso() };
     core.emitStateChanged();
     return { state, signInUrl, version: core.authOperationVersion };
+  }
+
+  /**
+   * The windows offer Sign in as soon as a sign-out begins. The request is made once every sign-out
+   * has finished, or once `SIGN_IN_WAITS_FOR_SIGN_OUT_MS` have passed, whichever comes first.
+   */
+  private async waitForSignOuts(): Promise<void> {
+    const core = this.core;
+    if (!core.signOutsSettled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), SIGN_IN_WAITS_FOR_SIGN_OUT_MS);
+    });
+    try {
+      while (core.signOutsSettled) {
+        if ((await Promise.race([core.signOutsSettled, late])) === 'late') {
+          core.logger.info('[desktop:auth] startSignIn - sign-out still finishing; starting anyway', { waitedMs: SIGN_IN_WAITS_FOR_SIGN_OUT_MS });
+          return;
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async ensurePendingSignInIntent(): Promise<void> {

@@ -1,7 +1,8 @@
 // Signing out. The new operation version is taken first, so every flow still running stops; then
 // each local copy goes (the pending sign-in, the store, the published state), the signed-out work
 // runs, and only then is the service told. Failures are collected and named in one rejection. A
-// sign-in asked for meanwhile starts once it has finished (`signOutsSettled`).
+// sign-in asked for meanwhile starts once it has finished (`signOutsSettled`), or once its own wait
+// has run out (`SIGN_IN_WAITS_FOR_SIGN_OUT_MS`).
 
 import type { AuthState } from '../../shared/ipc/records';
 import {

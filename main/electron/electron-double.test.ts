@@ -13,7 +13,10 @@ import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { createDesktopTokenStore } from '../app/lifecycle/session-tasks';
 import { createDesktopContext } from '../core/desktop-context';
 import type { ShellPlatform } from '../shell/types';
-import { app, BrowserWindow, dialog, electronDouble, Menu, Notification, safeStorage, Tray } from './electron-double';
+import { runAppIdentityBootstrap, WINDOWS_APP_DISPLAY_NAME, WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';
+import { createShellLoginItemAdapter } from '../desktop/login-item-manager';
+import { installWindowPermissions } from '../windows/window-permissions';
+import { app, BrowserWindow, dialog, electronDouble, Menu, Notification, safeStorage, session, Tray } from './electron-double';
 import { createElectronShell } from './electron-shell';
 
 const folders: string[] = [];
@@ -167,6 +170,117 @@ describe('the double acts what Electron does with what the shell passes', () => 
     shellOn('darwin');
     const notification = new Notification({ title: 'Uploaded', body: 7, silent: true, hasReply: 'yes' });
     expect({ title: notification.title, body: notification.body, silent: notification.silent, hasReply: notification.hasReply }).toEqual({ title: 'Uploaded', body: '', silent: true, hasReply: false });
+  });
+});
+
+describe('the app, as the shell and the app call it', () => {
+  function shellOn(platform: ShellPlatform, options: { otherInstance?: boolean } = {}) {
+    electronDouble.reset({ platform, ...options });
+    return createElectronShell({ appRoot: folder(), platform });
+  }
+
+  it('one instance holds the lock and hears a second one; a second hands its data over and gets none', () => {
+    const shell = shellOn('darwin');
+    const heard: unknown[][] = [];
+    shell.app.on('second-instance', (_event, argv, workingDirectory, additionalData) => void heard.push([argv, workingDirectory, additionalData]));
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    electronDouble.secondInstance(['/Applications/Riredo.app', 'riredo://auth/callback?state=s'], '/Users/a', { launch: 'tray' });
+    expect(heard).toEqual([[['/Applications/Riredo.app', 'riredo://auth/callback?state=s'], '/Users/a', { launch: 'tray' }]]);
+    shell.app.releaseSingleInstanceLock();
+    expect(() => electronDouble.secondInstance([], '/')).toThrow(/holds none/);
+
+    const second = shellOn('win32', { otherInstance: true });
+    expect(second.app.requestSingleInstanceLock({ link: 'riredo://x' })).toBe(false);
+    expect(electronDouble.appRecords.handedToOtherInstance.map((entry) => entry.additionalData)).toEqual([{ link: 'riredo://x' }]);
+    // Handed over as a structured clone.
+    expect(() => second.app.requestSingleInstanceLock({ run: () => undefined } as never)).toThrow();
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as const)('%s: the Windows identity, login items through the app\'s adapter, a relaunch and a file icon', async (platform) => {
+    const shell = shellOn(platform);
+    runAppIdentityBootstrap(shell);
+    expect(shell.app.getName()).toBe(platform === 'win32' ? WINDOWS_APP_DISPLAY_NAME : '@riredo/desktop-client');
+    const adapter = createShellLoginItemAdapter(shell.app, { platform, currentName: WINDOWS_APP_USER_MODEL_ID });
+    expect(adapter.getLoginItemSettings()).toEqual(platform === 'darwin' ? { openAtLogin: false, status: 'not-registered' } : { openAtLogin: false });
+    adapter.setOpenAtLogin(true);
+    // Linux keeps no login item: Electron's setter does nothing there.
+    expect(adapter.getLoginItemSettings()).toEqual(
+      platform === 'darwin' ? { openAtLogin: true, status: 'enabled' } : { openAtLogin: platform === 'win32' },
+    );
+    if (platform === 'win32') {
+      // The Run key's value is named by the app user model id the identity set.
+      expect(adapter.windowsLaunchEntries!.list()).toEqual([{ name: WINDOWS_APP_USER_MODEL_ID, path: shell.app.getPath('exe'), scope: 'user' }]);
+      adapter.windowsLaunchEntries!.remove(WINDOWS_APP_USER_MODEL_ID);
+      expect(adapter.windowsLaunchEntries!.list()).toEqual([]);
+      expect(adapter.getLoginItemSettings()).toEqual({ openAtLogin: false });
+    }
+    shell.app.relaunch({ args: ['--updated'] });
+    expect(electronDouble.appRecords.relaunches).toEqual([{ args: ['--updated'] }]);
+    const icon = await shell.app.getFileIcon('/Users/a/Music/Night Drive.als', { size: 'large' });
+    expect(icon.getSize()).toEqual(platform === 'linux' ? { width: 48, height: 48 } : { width: 32, height: 32 });
+    expect((await shell.app.getFileIcon('/not/there.wav', { size: 'small' })).getSize()).toEqual({ width: 16, height: 16 });
+  });
+
+  it.each(['darwin', 'win32'] as const)('%s: the URL scheme registered as a development run and as the installed app register it', (platform) => {
+    const shell = shellOn(platform);
+    const exe = shell.app.getPath('exe');
+    expect(shell.app.isDefaultProtocolClient('riredo')).toBe(false);
+    expect(shell.app.setAsDefaultProtocolClient('riredo')).toBe(true);
+    expect(shell.app.isDefaultProtocolClient('riredo')).toBe(true);
+    expect(shell.app.setAsDefaultProtocolClient('riredo-dev', exe, ['/repo/dist/electron/main.mjs'])).toBe(true);
+    expect(shell.app.isDefaultProtocolClient('riredo-dev', exe, ['/repo/dist/electron/main.mjs'])).toBe(true);
+    // Windows compares the command it registered; macOS registers the bundle, whatever the path.
+    expect(shell.app.isDefaultProtocolClient('riredo-dev')).toBe(platform === 'darwin');
+    expect(shell.app.setAsDefaultProtocolClient('')).toBe(false);
+    expect(() => app.setAsDefaultProtocolClient(7 as never)).toThrow(/^Error processing argument at index 0/);
+  });
+});
+
+describe("the app's permission decisions on the session, asked as Electron asks them", () => {
+  const devices = [
+    { deviceType: 'hid', device: { deviceId: '1', vendorId: 1133, productId: 49948, name: 'Keyboard' } },
+    { deviceType: 'serial', device: { portId: '2', portName: 'ttyUSB0', displayName: 'MIDI interface' } },
+    { deviceType: 'usb', device: { deviceId: '3', vendorId: 2536, productId: 1, productName: 'Audio interface' } },
+  ] as const;
+
+  it('grants only what our page may have, refuses every device, and without the handlers Electron grants everything', async () => {
+    electronDouble.reset({ platform: 'darwin' });
+    const shell = createElectronShell({ appRoot: folder(), platform: 'darwin' });
+    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+    const window = shell.windows.create({ show: false });
+    await window.loadFile(shell.rendererEntry, { query: { view: 'main' } });
+    const origin = 'file:///';
+    // Electron's own answers, before the app installs anything.
+    await expect(electronDouble.requestPermission(window, 'media', {}, { mediaTypes: ['audio'] })).resolves.toBe(true);
+    expect(electronDouble.checkPermission(window, 'hid', origin)).toBe(true);
+
+    installWindowPermissions(context);
+    const requests: Array<[string, { url?: string; isMainFrame?: boolean }, boolean]> = [
+      ['notifications', {}, true],
+      ['clipboard-sanitized-write', {}, true],
+      ['media', {}, false],
+      ['geolocation', {}, false],
+      ['openExternal', {}, false],
+      ['notifications', { isMainFrame: false }, false],
+      ['notifications', { url: 'https://evil.invalid/' }, false],
+    ];
+    for (const [permission, frame, granted] of requests) await expect(electronDouble.requestPermission(window, permission, frame)).resolves.toBe(granted);
+    expect(electronDouble.checkPermission(window, 'notifications', origin)).toBe(true);
+    expect(electronDouble.checkPermission(window, 'hid', origin)).toBe(false);
+    expect(electronDouble.checkPermission(window, 'media', origin, {}, { mediaType: 'audio' })).toBe(false);
+    expect(electronDouble.checkPermission(null, 'notifications', 'https://evil.invalid')).toBe(false);
+    for (const device of devices) expect(electronDouble.checkDevicePermission({ ...device, origin: 'file://' })).toBe(false);
+  });
+
+  it('takes a handler or null, nothing else, as Electron does', () => {
+    electronDouble.reset();
+    expect(() => session.defaultSession.setDevicePermissionHandler('allow' as never)).toThrow(new TypeError('Must pass null or function'));
+    session.defaultSession.setDevicePermissionHandler(() => true);
+    expect(electronDouble.checkDevicePermission({ ...devices[0], origin: 'file://' })).toBe(true);
+    // Taken away, the device goes back to what a chooser granted: nothing here.
+    session.defaultSession.setDevicePermissionHandler(null);
+    expect(electronDouble.checkDevicePermission({ ...devices[0], origin: 'file://' })).toBe(false);
   });
 });
 

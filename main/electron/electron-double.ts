@@ -27,6 +27,15 @@
 // - Dialogs, menus and notifications check what lib/browser/api/dialog.ts, menu.ts, menu-item.ts and
 //   electron_api_notification.cc check, with their messages; `app.setPath` takes absolute paths of the
 //   names Electron knows.
+// - `app` keeps what the shell sets and the platform would: the name, the Windows app user model id
+//   (the default name of its Run key value), the single-instance lock (another instance holding it when
+//   a test says so, the data handed over as a structured clone; `second-instance` while this one holds
+//   it), relaunches, login items (macOS one switch with its status, Windows the Run key's values, Linux
+//   none), URL schemes (Windows a command compared with path and arguments, elsewhere this app), and a
+//   file icon by file type at the platform's sizes.
+// - The session's permission handlers are called as Electron calls them (`electronDouble`'s
+//   `requestPermission`, `checkPermission`, `checkDevicePermission`); without one Electron grants every
+//   request and check and only a chooser's devices.
 // - `safeStorage` seals as OSCrypt does (a "v10" prefix), available unless a test says otherwise; on
 //   Windows and Linux only once the app is ready, on macOS (the Keychain) before too.
 // - `loadFile` builds its URL as lib/browser/api/web-contents.ts does (`url.format` over the path resolved
@@ -53,6 +62,8 @@ function canonicalUrl(url: string): string {
   }
 }
 
+const DEFAULT_APP_NAME = '@riredo/desktop-client';
+
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2, rotation: 0, internal: true };
 
 const state = {
@@ -69,6 +80,22 @@ const state = {
   encryptionAvailable: true,
   /** The app's paths set with `app.setPath`. */
   paths: new Map<string, string>(),
+  name: DEFAULT_APP_NAME,
+  /** Windows: the id set with `app.setAppUserModelId`, else "electron.app." and the name. */
+  appUserModelId: null as string | null,
+  /** This process holds the single-instance lock. */
+  holdsLock: false,
+  /** Another instance of the app runs and holds the lock. */
+  otherInstance: false,
+  /** What this process handed the other instance when it asked for the lock and lost. */
+  handedToOtherInstance: [] as Array<{ argv: string[]; additionalData: unknown }>,
+  relaunches: [] as Array<{ args?: string[]; execPath?: string }>,
+  /** macOS: the app is a login item (SMAppService's main app service). */
+  openAtLogin: false,
+  /** Windows: the values of the user's Run key, by name. */
+  runKey: new Map<string, { path: string; args: string[]; enabled: boolean }>(),
+  /** The registered URL schemes: the command each opens (Windows), or this app (elsewhere). */
+  protocolClients: new Map<string, { path: string; args: string[] }>(),
 };
 
 function requireReady(what: string): void {
@@ -569,11 +596,49 @@ const APP_PATH_NAMES = new Set(['appData', 'assets', 'cache', 'crashDumps', 'des
 const appEvents = new EventEmitter();
 let readyWaiters: Array<() => void> = [];
 
+/** gin's refusal of an argument of the wrong type. */
+function requireArgument(value: unknown, index: number, ok: boolean): void {
+  if (!ok) throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${Object.prototype.toString.call(value)}`);
+}
+
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** The executable Electron defaults a path to (`process.execPath`, which is `app.getPath('exe')`). */
+const executable = () => app.getPath('exe');
+
+/** Windows: the Run key's value name and the protocol key's default name (Browser::GetAppUserModelID). */
+const appUserModelId = () => state.appUserModelId ?? `electron.app.${state.name}`;
+
+/** A command's executable and arguments, with Electron's defaults (the executable, no arguments). */
+function commandOf(path: unknown, args: unknown, index: number): { path: string; args: string[] } {
+  if (path !== undefined) requireArgument(path, index, typeof path === 'string');
+  if (args !== undefined) requireArgument(args, index + 1, isStringList(args));
+  return { path: (path as string | undefined) || executable(), args: (args as string[] | undefined) ?? [] };
+}
+
+const sameCommand = (a: { path: string; args: string[] }, b: { path: string; args: string[] }) => a.path === b.path && a.args.length === b.args.length && a.args.every((arg, i) => arg === b.args[i]);
+
+// electron_api_app.cc and browser_{mac,win,linux}: what each platform answers.
+const ICON_SIZES: Record<Platform, Record<string, number>> = {
+  darwin: { small: 16, normal: 32, large: 32 },
+  win32: { small: 16, normal: 32, large: 32 },
+  linux: { small: 16, normal: 32, large: 48 },
+};
+
 export const app = Object.assign(appEvents, {
   isPackaged: false,
   isReady: () => state.ready,
   whenReady: () => (state.ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
-  getName: () => '@riredo/desktop-client',
+  getName: () => state.name,
+  setName: (name: unknown) => {
+    requireArgument(name, 0, typeof name === 'string');
+    state.name = name as string;
+  },
+  /** A no-op off Windows, as in Electron. */
+  setAppUserModelId: (id: unknown) => {
+    requireArgument(id, 0, typeof id === 'string');
+    if (state.platform === 'win32') state.appUserModelId = id as string;
+  },
   getVersion: () => '0.0.0',
   getLocale: () => {
     requireReady('app.getLocale');
@@ -592,6 +657,76 @@ export const app = Object.assign(appEvents, {
   quit: () => undefined,
   exit: () => undefined,
   focus: () => undefined,
+  /** True for the first instance (and again while it holds the lock); false, the data handed over, while another holds it. */
+  requestSingleInstanceLock: (additionalData?: unknown) => {
+    if (state.holdsLock) return true;
+    // Sent to the other instance as a structured clone.
+    const data = additionalData === undefined ? null : structuredClone(additionalData);
+    if (state.otherInstance) {
+      state.handedToOtherInstance.push({ argv: process.argv.slice(), additionalData: data });
+      return false;
+    }
+    state.holdsLock = true;
+    return true;
+  },
+  releaseSingleInstanceLock: () => void (state.holdsLock = false),
+  hasSingleInstanceLock: () => state.holdsLock,
+  /** Starts nothing now: the new instance starts once this one has quit. */
+  relaunch: (options?: { args?: unknown; execPath?: unknown }) => {
+    const given: { args?: string[]; execPath?: string } = {};
+    if (options && typeof options === 'object') {
+      if (isStringList(options.args)) given.args = [...options.args];
+      if (typeof options.execPath === 'string') given.execPath = options.execPath;
+    }
+    state.relaunches.push(given);
+  },
+  getLoginItemSettings: (options: { path?: unknown; args?: unknown } = {}) => {
+    const common = { openAsHidden: false, restoreState: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+    if (state.platform === 'darwin') return { status: state.openAtLogin ? 'enabled' : 'not-registered', openAtLogin: state.openAtLogin, ...common };
+    if (state.platform === 'linux') return { openAtLogin: false, ...common };
+    const asked = commandOf(options.path, options.args, 0);
+    const own = state.runKey.get(appUserModelId());
+    const launchItems = [...state.runKey].map(([name, value]) => ({ name, path: value.path, args: [...value.args], scope: 'user' as const, enabled: value.enabled }));
+    return {
+      launchItems,
+      executableWillLaunchAtLogin: launchItems.some((item) => item.enabled && item.path === asked.path),
+      openAtLogin: own !== undefined && sameCommand(own, asked),
+      ...common,
+    };
+  },
+  /** Does nothing on Linux; on Windows writes or deletes the Run key's value of `name` (default the app user model id). */
+  setLoginItemSettings: (settings: { openAtLogin?: unknown; path?: unknown; args?: unknown; name?: unknown; enabled?: unknown }) => {
+    requireArgument(settings, 0, settings !== null && typeof settings === 'object');
+    const openAtLogin = settings.openAtLogin === true;
+    if (state.platform === 'darwin') state.openAtLogin = openAtLogin;
+    if (state.platform !== 'win32') return;
+    const name = typeof settings.name === 'string' && settings.name !== '' ? settings.name : appUserModelId();
+    if (!openAtLogin) {
+      state.runKey.delete(name);
+      return;
+    }
+    state.runKey.set(name, { ...commandOf(settings.path, settings.args, 0), enabled: settings.enabled !== false });
+  },
+  /** Windows registers the command `"path" args "%1"` (path defaulting to the executable); macOS and Linux register this app. */
+  setAsDefaultProtocolClient: (protocol: unknown, path?: unknown, args?: unknown) => {
+    requireArgument(protocol, 0, typeof protocol === 'string');
+    if (protocol === '') return false;
+    state.protocolClients.set(protocol as string, state.platform === 'win32' ? commandOf(path, args, 1) : { path: executable(), args: [] });
+    return true;
+  },
+  isDefaultProtocolClient: (protocol: unknown, path?: unknown, args?: unknown) => {
+    requireArgument(protocol, 0, typeof protocol === 'string');
+    const registered = state.protocolClients.get(protocol as string);
+    if (!registered) return false;
+    return state.platform === 'win32' ? sameCommand(registered, commandOf(path, args, 1)) : true;
+  },
+  /** The icon of the path's file type, which does not need the file to exist; a size the platform lacks is its normal one. */
+  getFileIcon: (path: unknown, options: { size?: unknown } = {}) => {
+    requireArgument(path, 0, typeof path === 'string');
+    const sizes = ICON_SIZES[state.platform];
+    const side = sizes[typeof options.size === 'string' ? options.size : 'normal'] ?? sizes.normal!;
+    return Promise.resolve(new NativeImage({ width: side, height: side }));
+  },
 });
 
 const dock = { hide: () => undefined, show: async () => undefined, isVisible: () => false, setIcon: (image: unknown) => requireImage(image, 'dock.setIcon') };
@@ -785,7 +920,107 @@ export const safeStorage = {
     }
   },
 };
-const defaultSession = { setPermissionRequestHandler: () => undefined, setPermissionCheckHandler: () => undefined, setDevicePermissionHandler: () => undefined };
+// --- the session's permissions, as electron_api_session.cc takes the handlers and
+// electron_permission_manager.cc calls them ---------------------------------------------------------
+//
+// - A handler is a function or null; anything else is refused with "Must pass null or function".
+// - A page's request: without a request handler every permission is granted. With one, it is called
+//   with the page, the permission's name, a callback and the details Electron adds (the requesting
+//   frame's last committed URL as `requestingUrl`, `isMainFrame`); the first answer counts, taken as a
+//   truthy value as gin converts it.
+// - A check: without a check handler every permission but "deprecated-sync-clipboard-read" is granted.
+//   With one, it is called with the page (null when no frame asks), the name, the requesting origin
+//   and the details (`requestingUrl` when a frame asks, `isMainFrame`, and what the test adds, such as a
+//   media check's `mediaType`); its answer is taken as a truthy value.
+// - A device check (HID, serial, USB): without a device handler only what the user picked in the
+//   platform's chooser is allowed, and the double has no chooser; with one, its answer, called with
+//   `deviceType`, `origin` and `device`.
+
+export interface PermissionPage {
+  getURL(): string;
+}
+
+/** The frame that asks: the page's main frame unless a test says otherwise. */
+export interface AskingFrame {
+  /** The frame's last committed URL; the page's own by default. */
+  url?: string;
+  isMainFrame?: boolean;
+}
+
+export interface DeviceCheck {
+  deviceType: 'hid' | 'serial' | 'usb';
+  origin: string;
+  device: Record<string, unknown>;
+}
+
+type RequestHandler = (page: PermissionPage, permission: string, callback: (granted: unknown) => void, details: Record<string, unknown>) => void;
+type CheckHandler = (page: PermissionPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => unknown;
+type DeviceHandler = (details: DeviceCheck) => unknown;
+
+function handlerOrNull<T>(value: unknown): T | null {
+  if (value === null) return null;
+  if (typeof value !== 'function') throw new TypeError('Must pass null or function');
+  return value as T;
+}
+
+class DoublePermissionManager {
+  private requestHandler: RequestHandler | null = null;
+  private checkHandler: CheckHandler | null = null;
+  private deviceHandler: DeviceHandler | null = null;
+
+  /** The session's three setters, as the app calls them. */
+  readonly sessionMethods = {
+    setPermissionRequestHandler: (handler: unknown): void => void (this.requestHandler = handlerOrNull<RequestHandler>(handler)),
+    setPermissionCheckHandler: (handler: unknown): void => void (this.checkHandler = handlerOrNull<CheckHandler>(handler)),
+    setDevicePermissionHandler: (handler: unknown): void => void (this.deviceHandler = handlerOrNull<DeviceHandler>(handler)),
+  };
+
+  reset(): void {
+    this.requestHandler = null;
+    this.checkHandler = null;
+    this.deviceHandler = null;
+  }
+
+  /** A page asks for a permission; resolves whether it was granted. */
+  request(page: PermissionPage, permission: string, frame: AskingFrame = {}, extra: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const details = { ...extra, requestingUrl: frame.url ?? page.getURL(), isMainFrame: frame.isMainFrame ?? true };
+      handler(
+        page,
+        permission,
+        (granted) => {
+          if (answered) return;
+          answered = true;
+          resolve(Boolean(granted));
+        },
+        details,
+      );
+    });
+  }
+
+  /** Chromium checks a permission's state; `page` null for a check no frame makes. */
+  check(page: PermissionPage | null, permission: string, requestingOrigin: string, frame: AskingFrame = {}, extra: Record<string, unknown> = {}): boolean {
+    const handler = this.checkHandler;
+    if (!handler) return permission !== 'deprecated-sync-clipboard-read';
+    const details: Record<string, unknown> = { ...extra };
+    if (page) details.requestingUrl = frame.url ?? page.getURL();
+    details.isMainFrame = page !== null && (frame.isMainFrame ?? true);
+    return Boolean(handler(page, permission, requestingOrigin, details));
+  }
+
+  /** A page asks whether it may use a device it has not picked in a chooser. */
+  checkDevice(details: DeviceCheck): boolean {
+    const handler = this.deviceHandler;
+    if (!handler) return false;
+    return Boolean(handler({ ...details, device: { ...details.device } }));
+  }
+}
+
+const permissions = new DoublePermissionManager();
+const defaultSession = permissions.sessionMethods;
 export const session = {
   get defaultSession() {
     requireReady('session.defaultSession');
@@ -810,12 +1045,22 @@ function contentsOf(target: { webContents: unknown } | { id: number }): WebConte
 
 export const electronDouble = {
   /** A fresh Electron: no windows, trays, handlers or listeners, the app not ready unless asked. */
-  reset(options: { platform?: Platform; ready?: boolean; encryptionAvailable?: boolean } = {}): void {
+  reset(options: { platform?: Platform; ready?: boolean; encryptionAvailable?: boolean; otherInstance?: boolean } = {}): void {
     state.platform = options.platform ?? 'darwin';
     state.ready = options.ready ?? true;
     // The keychain (macOS) and DPAPI (Windows) are there; on Linux a secret store may be missing.
     state.encryptionAvailable = options.encryptionAvailable ?? true;
     state.paths.clear();
+    state.name = DEFAULT_APP_NAME;
+    state.appUserModelId = null;
+    state.holdsLock = false;
+    state.otherInstance = options.otherInstance ?? false;
+    state.handedToOtherInstance.length = 0;
+    state.relaunches.length = 0;
+    state.openAtLogin = false;
+    state.runKey.clear();
+    state.protocolClients.clear();
+    permissions.reset();
     state.windows.length = 0;
     state.trays.length = 0;
     state.drags.length = 0;
@@ -880,6 +1125,31 @@ export const electronDouble = {
       // no frame URL: an opaque origin
     }
     ipcMain.emit(channel, { sender: target, senderFrame: { url, origin }, returnValue: undefined }, ...args);
+  },
+  /** Another instance started and asked for the lock: this one, holding it, hears `second-instance`. */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown = null): void {
+    if (!state.holdsLock) throw new Error('The other instance took the lock: this one holds none');
+    appEvents.emit('second-instance', { preventDefault: () => undefined, defaultPrevented: false }, argv, workingDirectory, structuredClone(additionalData));
+  },
+  /** What this process handed the instance holding the lock, what relaunches it asked for, and the OS registrations it made. */
+  get appRecords() {
+    return {
+      handedToOtherInstance: state.handedToOtherInstance.map((entry) => ({ ...entry })),
+      relaunches: state.relaunches.map((entry) => ({ ...entry })),
+      protocolClients: Object.fromEntries([...state.protocolClients].map(([protocol, command]) => [protocol, { ...command }])),
+    };
+  },
+  /** A page of a window asks for a permission, as Chromium hands it to Electron's permission manager. */
+  requestPermission(window: { id: number }, permission: string, frame?: AskingFrame, extra?: Record<string, unknown>): Promise<boolean> {
+    return permissions.request(electronDouble.windowOf(window).webContents, permission, frame, extra);
+  },
+  /** Chromium checks a permission for a window's page (or, with null, for no frame). */
+  checkPermission(window: { id: number } | null, permission: string, requestingOrigin: string, frame?: AskingFrame, extra?: Record<string, unknown>): boolean {
+    return permissions.check(window ? electronDouble.windowOf(window).webContents : null, permission, requestingOrigin, frame, extra);
+  },
+  /** A page asks for a HID, serial or USB device it did not pick in a chooser. */
+  checkDevicePermission(details: DeviceCheck): boolean {
+    return permissions.checkDevice(details);
   },
   /** A left click on the tray icon. */
   click(tray: Tray = state.trays.at(-1)!): void {

@@ -68,7 +68,7 @@ async function toOpen() {
   const mounted = await toSetup();
   await act(async () => fake.push.setup(ready));
   await advance(7_300);
-  fireEvent.click(primary());
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
   expect(step()).toBe('open');
   return mounted;
 }
@@ -171,8 +171,10 @@ describe('OnboardingFlow', () => {
     expect(document.querySelector('.setup-step')?.getAttribute('data-phase')).toBe('running');
     expect(primary().disabled).toBe(true);
     await advance(800 + 250);
-    expect(primary().disabled).toBe(false);
     expect(screen.getByRole('heading').textContent).toBe('Riredo is Ready');
+    // The ring is the one Continue: the footer shows none beside it.
+    expect(screen.getAllByRole('button', { name: 'Continue' })).toEqual([document.querySelector('.ai-loader--ready')]);
+    expect(primary().style.visibility).toBe('hidden');
     expect(document.querySelector('.identity-chip')?.textContent).toContain('ada@example.com');
     fireEvent.click(document.querySelector('.ai-loader--ready')!);
     expect(step()).toBe('open');

@@ -338,6 +338,8 @@ export function OnboardingFlow({ auth, platform, onCompleted }: OnboardingFlowPr
   };
 
   const setupLoading = step === 'setup' && !setupBridgeMissing && (setupStatus.phase === 'idle' || setupStatus.phase === 'running');
+  // Once setup is ready the step's ring is its "Continue": the footer shows no second one.
+  const ringIsPrimary = step === 'setup' && !setupBridgeMissing && setupStatus.phase === 'ready';
   const primaryDisabled = (step === 'signin' && !signedIn) || setupLoading || (step === 'open' && finishing) || fading;
   const index = stepIndex(step);
   const showChip = signedIn && (step === 'setup' || step === 'open');
@@ -390,7 +392,14 @@ export function OnboardingFlow({ auth, platform, onCompleted }: OnboardingFlowPr
           ) : null}
         </div>
         <div className="onboarding__footer-middle">
-          <button type="button" className="onboarding-button onboarding-button--primary onboarding__primary" disabled={primaryDisabled} onClick={handlePrimary}>
+          {/* Kept in its place, unseen, so the footer does not move when the ring takes over. */}
+          <button
+            type="button"
+            className="onboarding-button onboarding-button--primary onboarding__primary"
+            disabled={primaryDisabled || ringIsPrimary}
+            onClick={handlePrimary}
+            {...(ringIsPrimary ? { style: { visibility: 'hidden' as const }, 'aria-hidden': true, tabIndex: -1 } : {})}
+          >
             {PRIMARY_LABELS[step]}
           </button>
         </div>

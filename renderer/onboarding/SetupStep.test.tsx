@@ -89,6 +89,18 @@ describe('SetupStep', () => {
     expect(screen.getByRole('heading').textContent).toBe('Setting up Riredo');
   });
 
+  it.each([
+    ['plays the studio-build loop', false, false, 'VIDEO', 'false'],
+    ['shows its poster under reduced motion', true, false, 'IMG', 'true'],
+    ['shows its poster once the video failed', false, true, 'IMG', 'true'],
+  ])('while setting up, the mascot %s', (_case, reducedMotion, videoFails, element, still) => {
+    reduced = reducedMotion;
+    mount();
+    if (videoFails) fireEvent.error(document.querySelector('video[data-loop="studio-build"]')!);
+    const mascot = document.querySelector('.setup-step__mascot [data-loop="studio-build"]')!;
+    expect([mascot.tagName, mascot.getAttribute('data-still')]).toEqual([element, still]);
+  });
+
   it('a finder step unavailable: "–" and the dev-build note only once the chip has settled', () => {
     mount({ status: status({ phase: 'ready', steps: { finder: 'unavailable', dawScan: 'ok' }, daws: [{ ...ABLETON, detected: false }, { ...FL, detected: false }] }) });
     expect(screen.queryByText('Finder integration isn’t available in this dev build.')).toBeNull();

@@ -53,6 +53,41 @@ describe('MascotArt', () => {
   });
 });
 
+describe('MascotLoop', () => {
+  const LOOPS = Object.keys(MASCOT_LOOPS) as MascotLoopName[];
+  const shown = (container: HTMLElement) => {
+    const video = container.querySelector('video');
+    const image = container.querySelector('img');
+    return video ? { kind: 'video', src: video.getAttribute('src'), poster: video.getAttribute('poster') } : { kind: 'poster', src: image?.getAttribute('src'), still: image?.getAttribute('data-still') };
+  };
+
+  it.each(LOOPS)('%s: plays with its poster, shows the poster alone under reduced motion and plays again once motion is back', (loop) => {
+    const motion = installMatchMedia(false);
+    const { container } = render(<MascotLoop loop={loop} size={200} />);
+    expect(shown(container)).toEqual({ kind: 'video', src: MASCOT_LOOPS[loop].src, poster: MASCOT_LOOPS[loop].poster });
+    act(() => motion.set(true));
+    expect(shown(container)).toEqual({ kind: 'poster', src: MASCOT_LOOPS[loop].poster, still: 'true' });
+    act(() => motion.set(false));
+    expect(shown(container).kind).toBe('video');
+  });
+
+  it.each(LOOPS)('%s: starts as its poster under reduced motion, and a video that failed stays its poster for good', (loop) => {
+    installMatchMedia(true);
+    const reduced = render(<MascotLoop loop={loop} size={200} />);
+    expect(shown(reduced.container)).toEqual({ kind: 'poster', src: MASCOT_LOOPS[loop].poster, still: 'true' });
+    reduced.unmount();
+
+    const motion = installMatchMedia(false);
+    const { container, rerender } = render(<MascotLoop loop={loop} size={200} />);
+    fireEvent.error(container.querySelector('video')!);
+    expect(shown(container)).toEqual({ kind: 'poster', src: MASCOT_LOOPS[loop].poster, still: 'true' });
+    act(() => motion.set(true));
+    act(() => motion.set(false));
+    rerender(<MascotLoop loop={loop} size={120} />);
+    expect(shown(container)).toEqual({ kind: 'poster', src: MASCOT_LOOPS[loop].poster, still: 'true' });
+  });
+});
+
 describe('ReelSpinner', () => {
   it.each([
     [11, 'small'],
