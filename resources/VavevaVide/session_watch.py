@@ -9,6 +9,17 @@ import json
 from .live_ids import index_of, ptr, same
 from .session_records import TRANSPORT_PROPERTIES
 
+# What Live changes by itself, never as the user's undo step (session_undo.py): a parameter's value
+# while its automation plays it (automation_state 1, "playing"), and the Song's transport states Live
+# sets itself: re_enable_automation_enabled (read only, on when an automated parameter is overridden),
+# back_to_arranger (on when a Session clip is triggered over the Arrangement), record_mode and
+# session_record, with overdub, which hooks to session record. Live's documents do not say whether a
+# change of those four is a step of the undo history, whoever made it, so none is taken for one.
+LIVE_SET_SONG = frozenset(("record_mode", "session_record", "overdub", "back_to_arranger", "re_enable_automation_enabled"))
+# The same in the arrangement record, with the playing position, which Live moves as it plays.
+_LIVE_SET_ARRANGEMENT = frozenset(("recordMode", "sessionRecord", "overdub", "backToArranger", "reEnableAutomationEnabled", "startTime"))
+_AUTOMATION_PLAYING = 1
+
 _EVENTS = {
     "track": ("track_updated", "track"),
     "scene": ("scene_updated", "scene"),
@@ -36,6 +47,13 @@ class _Entry(object):
 
 def _stable(record):
     return json.dumps(record, sort_keys=True)
+
+
+def _without(record, fields):
+    """A copy of the record without the fields (None stays None)."""
+    if record is None:
+        return None
+    return dict((field, value) for field, value in record.items() if field not in fields)
 
 
 class Watching(object):
@@ -123,11 +141,43 @@ class Watching(object):
             self._stirred = True
             self._heard_shape = True
 
-    def _take_heard(self):
-        """What listeners heard change since the last tick began, and forgets it."""
-        heard = (self._heard_props, self._heard_shape)
+    def _take_heard(self, stirred):
+        """Whether something the script did not write changed since the last tick began, and what
+        (the properties, whether the Set's shape changed); forgets it. What Live changed by itself
+        stirs nothing."""
+        props, shape = self._heard_props, self._heard_shape
         self._heard_props, self._heard_shape = {}, False
-        return heard
+        users = dict((key, obj) for key, obj in props.items() if not self._by_live(key[1], obj))
+        if stirred and props and not users and not shape:
+            stirred = False
+        return stirred, users, shape
+
+    @staticmethod
+    def _played(parameter):
+        """Whether automation plays the parameter now: Live moves its value, not the user."""
+        try:
+            return getattr(parameter, "automation_state", 0) == _AUTOMATION_PLAYING
+        except Exception:
+            return False
+
+    def _by_live(self, prop, obj):
+        return prop in LIVE_SET_SONG or (prop == "value" and self._played(obj))
+
+    def _live_moved(self, kind, obj):
+        """The fields of the object's record that Live moves by itself now."""
+        if kind == "arrangement":
+            return _LIVE_SET_ARRANGEMENT
+        if kind == "parameter":
+            return ("value", "displayValue") if self._played(obj) else ()
+        if kind == "track":
+            mixer = getattr(obj, "mixer_device", None)
+            if mixer is None:
+                return ()
+            moved = [field for field, parameter in (("volume", getattr(mixer, "volume", None)), ("pan", getattr(mixer, "panning", None))) if parameter is not None and self._played(parameter)]
+            if any(self._played(send) for send in getattr(mixer, "sends", ()) or ()):
+                moved.append("sendValues")
+            return moved
+        return ()
 
     def _mark_selection(self):
         self._selection_dirty = True
@@ -455,9 +505,20 @@ class Watching(object):
             return
         if last is not None and _stable(last) == _stable(current):
             return
-        self._last[key] = current
-        self._undo.user_edit_seen(kind, obj, last, dict(current))
         event = _EVENTS.get(kind)
+        moved = self._live_moved(kind, obj)
+        if moved and last is not None and _stable(_without(last, moved)) == _stable(_without(current, moved)):
+            # Only what Live moves by itself changed: told, and no step of the user's; amid a
+            # collaborators' batch, once it is done, as the rest of the Set.
+            if self._batching:
+                self._dirty[key] = (kind, obj)
+                return
+            self._last[key] = current
+            if event is not None:
+                self._send({"type": event[0], event[1]: current})
+            return
+        self._last[key] = current
+        self._undo.user_edit_seen(kind, obj, _without(last, moved), _without(current, moved))
         if event is not None:
             self._report({"type": event[0], event[1]: current})
 
