@@ -362,6 +362,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
                     self._pending_readback.extend(written)
                 else:
                     self._read_back(written)
+            if outer is None:
+                self._places = {}
 
     def _rerun(self, action, message):
         handler = self._handlers.get(action)

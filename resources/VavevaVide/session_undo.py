@@ -87,6 +87,9 @@ OUTSIDE_THE_SET = frozenset(("get_current_file", "get_session_metadata", "list_b
 # Reads of the Set, which wait for the correction (the Set is half corrected till then) without
 # holding the commands after them that touch other objects.
 SET_READS = frozenset(("request_snapshot", "get_track", "get_clip", "list_clip_notes", "get_track_layout"))
+# Commands that cannot be written again but whose step is known by what they made, read back (a
+# track gone again is gone from the Set): no need of the Set's whole shape, which grows with it.
+KNOWN_BY_WHAT_THEY_MADE = frozenset(("create_track",))
 # Of those, the ones that change the Set only by setting properties (session_edits.put), so a step
 # of them that set nothing new is no step of Live's.
 PROPERTY_ACTIONS = REWRITABLE_ACTIONS - frozenset(("apply_note_ops",))
@@ -201,6 +204,8 @@ class UndoSteps(object):
         self._open.ages.append(age)
         if action not in REWRITABLE_ACTIONS:
             self._open.rewritable = False
+            if action not in KNOWN_BY_WHAT_THEY_MADE:
+                self._open.shaped = True
         elif self._rewriting is None and self.correcting():
             # Let through amid the correction: written again once more after the older commands.
             self._amid[age] = ("command", action, message)
@@ -292,7 +297,7 @@ class UndoSteps(object):
         # A step that changed nothing is none of Live's: Redo, where there was one, is still there,
         # and commands that only set properties set none to a new value.
         if step.commands and step.changed and not (step.redo_before and song.can_redo):
-            if not step.rewritable:
+            if step.shaped:
                 # What it made or deleted is known by the Set's shape, which its other writes may not show.
                 step.wrote.append(("shape", None, {"shape": self._shape()}))
             self._pushed(step)

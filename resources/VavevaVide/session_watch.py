@@ -78,6 +78,10 @@ class Watching(object):
         # While one pass goes over the Set (a rescan, the reports, a read-back): each track's place and
         # the watched entries by parent, worked out once for the pass instead of once per object.
         self._pass = None
+        # The places of tracks a command running now made, which it knows: {ptr: index}.
+        self._places = {}
+        # A command that follows the change of the Set's shape it makes itself runs.
+        self._keeping_structure = False
         # Whether the script is in its display tick, and whether a listener fired outside it since the
         # last tick began: something the script did not write changed (a user's gesture, a load), and
         # what (the properties, whether the Set's shape changed).
@@ -89,17 +93,21 @@ class Watching(object):
     def _over_pass(self, work):
         if self._pass is not None:
             return work()
-        song = self._song()
-        self._pass = {"tracks": dict((ptr(track), index) for index, track in enumerate(song.tracks)), "entries": None}
+        # Each track's place is read once, the first time the pass needs one.
+        self._pass = {"tracks": None, "entries": None}
         try:
             return work()
         finally:
             self._pass = None
 
     def track_index(self, track):
-        places = self._pass["tracks"] if self._pass is not None else None
-        if places is not None:
-            found = places.get(ptr(track))
+        key = ptr(track)
+        if key in self._places:
+            return self._places[key]
+        if self._pass is not None:
+            if self._pass["tracks"] is None:
+                self._pass["tracks"] = dict((ptr(known), index) for index, known in enumerate(self._song().tracks))
+            found = self._pass["tracks"].get(key)
             if found is not None:
                 return found
         return index_of(self._song().tracks, track)
@@ -136,6 +144,8 @@ class Watching(object):
         return lambda: self._mark(kind, obj)
 
     def _mark_structure(self):
+        if self._keeping_structure:
+            return
         self._structure_dirty = True
         if not self._in_tick:
             self._stirred = True

@@ -34,6 +34,8 @@ FAKE_ONLY = frozenset(
         "copy_shape",
         "copy",
         "steps",
+        "set_by_live",
+        "play_automation",
     )
 )
 
