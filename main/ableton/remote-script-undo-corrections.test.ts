@@ -134,17 +134,17 @@ describe('what Live changes by itself', () => {
   // The user's fader move, then a collaborators' batch of renames, then Live's own change (no undo
   // step of Live's), then two Undos: the first takes back the user's move and the names stand, the
   // second finds nothing of the user's and says so; no revert goes out as the user's edit.
-  it.each([
+  it.each<[string, { target: Array<string | number>; prop: string; value: unknown }]>([
     ['its automation playing a fader', { target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.4 }],
     ['the record flag', { target: [], prop: 'record_mode', value: true }],
     ['session record', { target: [], prop: 'session_record', value: true }],
     ['back to arranger', { target: [], prop: 'back_to_arranger', value: true }],
-  ] as const)('is no step of the user\'s: %s', async (_what, change) => {
+  ])('is no step of the user\'s: %s', async (_what, change) => {
     await started('12.3.6', 2, 12);
     await fader(1, 0.3);
     await link!.run(renames(10, 2));
     const from = link!.records().length;
-    await link!.live.byLive(change as { target: Array<string | number>; prop: string; value: unknown });
+    await link!.live.byLive(change);
     await link!.tick(2);
     for (let press = 0; press < 2; press += 1) {
       expect(await link!.live.press('undo')).toBe(true);

@@ -668,11 +668,12 @@ async function play(run: Run, ops: Op[], label: string): Promise<void> {
   expect(log, label).not.toMatch(/RemoteScriptError|UI blocked/);
 }
 
-async function playOn(config: Config, tracks: number, ops: Op[], label: string): Promise<void> {
+async function playOn(config: Config, tracks: number, ops: Op[], label: string, quiet = false): Promise<void> {
   const run = await Run.start(config, tracks);
   try {
     await play(run, ops, label);
   } catch (error) {
+    if (quiet) throw error;
     const log = (await fs.readFile(run.live.logFile, 'utf8')).split('\n').filter((line) => /RemoteScript|StatusBar/.test(line));
     console.log(`undo model: ${label} failed; its steps:\n${ops.map((op, index) => `  ${index} ${JSON.stringify(op)}`).join('\n')}\nLive's log:\n${log.join('\n')}`);
     throw error;
@@ -688,8 +689,23 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
   (['merge', 'split'] as const).flatMap((openStepGestures) => [2, 10].map((writeCostMs) => ({ liveVersion, openStepGestures, writeCostMs, plant: PLANTED }))),
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
-// Seeds run on every configuration; one that failed stays here.
-const SEEDS = [480062, 143244, 933853, 468140, 728483, 1, 2, 593952, 526374, 639324, 319143, 331905, 415669, 69565, 584480, 663432, 186884, 58108];
+type Plant = NonNullable<Config['plant']>;
+const on = (liveVersion: string, openStepGestures: Config['openStepGestures'], writeCostMs: number): Config => ({ liveVersion, openStepGestures, writeCostMs });
+// Seeds kept for faults: each found by this test with its fault put back (plants.py: a held command
+// holding all after it, Live's own changes taken for the user's, a script that goes amid a correction
+// putting back the user's earlier Undo, a step known by the first value it wrote to a field), and
+// checked below to fail with it on the configuration named.
+const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
+  { seed: 490689, plant: 'held-queue', config: on('11.3.25', 'merge', 2) },
+  { seed: 997373, plant: 'held-queue', config: on('12.3.6', 'split', 10) },
+  { seed: 480062, plant: 'live-moves', config: on('12.3.6', 'merge', 2) },
+  { seed: 468140, plant: 'live-moves', config: on('11.3.25', 'split', 10) },
+  { seed: 343868, plant: 'reload', config: on('11.3.25', 'merge', 10) },
+  { seed: 110844, plant: 'field-twice', config: on('12.3.6', 'split', 2) },
+  { seed: 593952, plant: 'field-twice', config: on('11.3.25', 'merge', 10) },
+];
+// Seeds run on every configuration: the kept ones and a few more.
+const SEEDS = [...new Set(KEPT_SEEDS.map((kept) => kept.seed)), 1, 2, 3, 4, 5];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 // UNDO_MODEL_SEED=<seed> runs that seed alone again.
 const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
@@ -712,4 +728,17 @@ describe('the Undo rule on random sequences, the ticks made by the test', () => 
     60_000 + seeds.length * SEED_LIMIT_MS,
   );
   afterAll(() => console.log(`undo model: events placed inside corrections, by where they landed: ${JSON.stringify(landed, null, 1)}`));
+});
+
+describe('each kept seed, with its fault put back', () => {
+  it.concurrent.each(KEPT_SEEDS.map((kept) => ({ ...kept, name: `seed ${kept.seed}, ${kept.plant}, ${label(kept.config)}` })))(
+    '$name fails',
+    async ({ seed, plant, config }) => {
+      const planted = { ...config, plant };
+      const failed = await playOn(planted, TRACKS, sequence(seed, TRACKS, LENGTH, perTick(config)), `seed ${seed} on ${label(config)} with ${plant}`, true).then(() => null, (error: Error) => error);
+      // A verdict on one of the seed's steps, not a run that could not start.
+      expect(failed?.message, `seed ${seed} with ${plant} put back`).toMatch(new RegExp(`^seed ${seed} on .*, step \\d+ `));
+    },
+    60_000 + SEED_LIMIT_MS,
+  );
 });
