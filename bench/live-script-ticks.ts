@@ -162,9 +162,9 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
         keep(`a batch of ${renames} renames with the user's move amid them`, batch);
       }
       await live.edit({ op: 'call', target: [], method: 'undo' });
-      // Commands wait while the script writes the collaborators' edits again.
-      await link.answer({ action: 'get_current_file' });
-      await link.answer({ action: 'get_current_file' });
+      // Reads of the Set wait while the script writes the collaborators' edits again.
+      await link.answer({ action: 'get_track_layout' });
+      await link.answer({ action: 'get_track_layout' });
       const corrected = await live.ticks();
       const held = (await live.dump()).tracks!;
       if (held.slice(1, renames + 1).some((track, index) => track.name !== `Theirs ${renames} ${index}`)) throw new Error('the collaborators’ names did not stand after the Undo');

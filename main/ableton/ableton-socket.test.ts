@@ -360,6 +360,46 @@ describe('AbletonSocketClient requests', () => {
     expect(c.isConnected()).toBe(true);
   });
 
+  it("starts each wait afresh at the script's notice that it corrects an Undo, keeps the notice to itself, and names the correction when a wait runs out amid one", async () => {
+    const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 1_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const read = c.sendExpectingAck({ action: 'get_track', trackId: 't1' });
+      const held = c.sendExpectingAck({ action: 'update_track', localEdit: true });
+      const outcome = held.then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      const [{ requestId: readId }] = [await connection.nextCommand(), await connection.nextCommand()];
+      // What the script said is handled once the line after it has come.
+      const said = async (...lines: string[]) => {
+        const marker = `{"type":"marker","n":${events.length}}`;
+        say(...lines, marker);
+        await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
+      };
+      vi.advanceTimersByTime(900);
+      await said('{"type":"undo_correction","running":true}');
+      vi.advanceTimersByTime(900);
+      await said('{"type":"undo_correction","running":true}');
+      vi.advanceTimersByTime(900);
+      // 2.7 s after both were sent: the notices kept them waiting.
+      say(JSON.stringify({ type: 'response', requestId: readId, ok: true, track: { trackId: 't1' } }));
+      await expect(read).resolves.toMatchObject({ ok: true });
+      vi.advanceTimersByTime(1_000);
+      await expect(outcome).resolves.toBe("Ableton command update_track timed out: Live was still putting back collaborators' edits after an Undo");
+      expect(events.map((event) => event.type)).toEqual(['marker', 'marker']);
+
+      // Once the script says it is done, a wait that runs out is a plain time-out.
+      await said('{"type":"undo_correction","running":false}');
+      const later = c.sendExpectingAck({ action: 'get_track' }).catch((error: Error) => error.message);
+      await connection.nextCommand();
+      vi.advanceTimersByTime(1_000);
+      await expect(later).resolves.toBe('Ableton command get_track timed out');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails at once while disconnected', async () => {
     const { client: c } = client({ requestTimeoutMs: 60_000 });
     await expect(c.requestSnapshot()).rejects.toThrow('Ableton socket is not connected');

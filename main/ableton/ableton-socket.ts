@@ -52,7 +52,18 @@ interface Pending<T> {
   resolve(value: T): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  /** Starts the request's wait afresh, from now. */
+  restart(): void;
 }
+
+/**
+ * The script's notice that it is putting back collaborators' edits after the user's Undo (`running`
+ * true, repeated while it lasts) or has done so: what it holds meanwhile is answered after it, so
+ * each notice starts every pending request's wait afresh. The link's own; not handed on as an event.
+ */
+export const UNDO_CORRECTION_NOTICE = 'undo_correction';
+/** Why a request that timed out while the script said it was correcting took so long. */
+export const CORRECTING_REASON = "Live was still putting back collaborators' edits after an Undo";
 
 export interface AbletonSocketClientEvents {
   status: [connected: boolean];
@@ -91,6 +102,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
    */
   private inbox: unknown[] = [];
   private inboxTurn: ReturnType<typeof setImmediate> | undefined;
+  /** Whether the script last said it is correcting an Undo on this connection. */
+  private correcting = false;
 
   constructor(options: AbletonSocketClientOptions = {}) {
     super();
@@ -126,6 +139,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     const socket = this.socket;
     this.socket = null;
     this.seals = null;
+    this.correcting = false;
     this.dropInbox();
     if (socket) {
       socket.end();
@@ -151,19 +165,39 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private request<T>(map: Map<string, Pending<T>>, requestId: string, line: AbletonCommand, timeoutText: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A later request with the same id may have taken the slot; this one still ends.
-        if (map.get(requestId)?.timer === timer) map.delete(requestId);
-        reject(new Error(timeoutText));
-      }, requestWaitMs(line, this.requestTimeoutMs));
-      timer.unref?.();
-      map.set(requestId, { resolve, reject, timer });
+      const waitMs = requestWaitMs(line, this.requestTimeoutMs);
+      const start = (): ReturnType<typeof setTimeout> => {
+        const timer = setTimeout(() => {
+          // A later request with the same id may have taken the slot; this one still ends.
+          if (map.get(requestId) !== pending) return reject(new Error(timeoutText));
+          map.delete(requestId);
+          reject(new Error(this.correcting ? `${timeoutText}: ${CORRECTING_REASON}` : timeoutText));
+        }, waitMs);
+        timer.unref?.();
+        return timer;
+      };
+      const pending: Pending<T> = {
+        resolve,
+        reject,
+        timer: start(),
+        restart: () => {
+          clearTimeout(pending.timer);
+          pending.timer = start();
+        },
+      };
+      map.set(requestId, pending);
       if (!this.write(line)) {
         map.delete(requestId);
-        clearTimeout(timer);
+        clearTimeout(pending.timer);
         reject(new Error(NOT_CONNECTED_MESSAGE));
       }
     });
+  }
+
+  /** The script corrects an Undo (or is done): every wait starts afresh, as what it holds is answered after. */
+  private correctionNotice(running: boolean): void {
+    this.correcting = running;
+    for (const map of [this.pendingSnapshots, this.pendingResponses] as Map<string, Pending<unknown>>[]) for (const pending of map.values()) pending.restart();
   }
 
   private write(command: AbletonCommand): boolean {
@@ -249,6 +283,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         this.reader = reader;
         reader.resize(this.maxLineBytes);
         this.seals = new LineSeals(token!, scriptNonce!, appNonce);
+        this.correcting = false;
         this.socket = socket;
         this.connected = true;
         this.unlink();
@@ -315,6 +350,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       this.drainInbox(true);
       this.socket = null;
       this.seals = null;
+      this.correcting = false;
       this.connected = false;
       this.unlink();
       this.failAllPending(new Error(DISCONNECTED_MESSAGE));
@@ -383,6 +419,10 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     if (!isRecord(message)) return false;
     if ('ok' in message) return this.matchReply(message as AbletonCommandResponse);
     if (typeof message.type !== 'string') return false;
+    if (message.type === UNDO_CORRECTION_NOTICE) {
+      this.correctionNotice(message.running === true);
+      return false;
+    }
     const event = message as AbletonEvent;
     const answered = this.matchEvent(event);
     this.emit('event', event);

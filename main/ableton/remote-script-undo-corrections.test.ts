@@ -1,7 +1,8 @@
 // The correction of a user's Undo, tick by tick on a stepped fake Live (the test makes every tick):
 // a script that goes amid one touches only that correction's steps, a collaborators' step that wrote
 // one field twice is known by the last value, a Redo amid one is taken back again and told once, and
-// a collaborator's command amid one is answered at once and ends as if it came after.
+// a collaborator's command amid one is answered at once and ends as if it came after, and what Live
+// changes by itself is never taken for a step of the user's.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,8 @@ afterEach(async () => {
 
 async function started(liveVersion: string, writeCostMs: number, tracks = 8, openStepGestures: 'merge' | 'split' = 'merge'): Promise<SteppedLink> {
   const folder = await fs.mkdtemp(path.join(home, 'run-'));
-  const set: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
+  // Automation plays the first track's volume.
+  const set: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const, ...(index === 0 ? { automation: { volume: 1 as const } } : {}) })) };
   const python = liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
   link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set, liveVersion, writeCostMs, openStepGestures, python, keepStoppedScripts: true });
   ids = await link.connect();
@@ -125,6 +127,50 @@ describe.each(['11.3.25', '12.3.6'])('Live %s', (liveVersion) => {
     await link!.settle();
     expect((await set())[0]!.volume).toBe(0.85);
     expect(await told(REDO_NOTHING)).toBe(1);
+  }, 60_000);
+});
+
+describe('what Live changes by itself', () => {
+  // The user's fader move, then a collaborators' batch of renames, then Live's own change (no undo
+  // step of Live's), then two Undos: the first takes back the user's move and the names stand, the
+  // second finds nothing of the user's and says so; no revert goes out as the user's edit.
+  it.each<[string, { target: Array<string | number>; prop: string; value: unknown }]>([
+    ['its automation playing a fader', { target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.4 }],
+    ['the record flag', { target: [], prop: 'record_mode', value: true }],
+    ['session record', { target: [], prop: 'session_record', value: true }],
+    ['back to arranger', { target: [], prop: 'back_to_arranger', value: true }],
+  ])('is no step of the user\'s: %s', async (_what, change) => {
+    await started('12.3.6', 2, 12);
+    await fader(1, 0.3);
+    await link!.run(renames(10, 2));
+    const from = link!.records().length;
+    await link!.live.byLive(change);
+    await link!.tick(2);
+    for (let press = 0; press < 2; press += 1) {
+      expect(await link!.live.press('undo')).toBe(true);
+      await link!.settle();
+    }
+    const tracks = await set();
+    expect(tracks[1]!.volume).toBe(0.85);
+    expect(tracks.slice(2).map((track) => track.name)).toEqual(ids.slice(2).map((_id, index) => `C${index + 2}`));
+    expect(reports(from).filter((track) => /^T/.test(String(track.name)) && track.trackId !== ids[0] && track.trackId !== ids[1])).toEqual([]);
+    expect(await told(KEPT)).toBe(1);
+  }, 60_000);
+
+  it("keeps a fader the user set over its automation one step, the re-enable flag Live turned on none", async () => {
+    await started('12.3.6', 2, 12);
+    const from = link!.records().length;
+    await fader(0, 0.3);
+    expect(link!.records().slice(from).find((record) => record.type === 'arrangement_state_updated')).toMatchObject({ arrangementState: { reEnableAutomationEnabled: true } });
+    await link!.run(renames(10, 2));
+    expect(await link!.live.press('undo')).toBe(true);
+    await link!.settle();
+    expect(await link!.live.press('undo')).toBe(true);
+    await link!.settle();
+    const tracks = await set();
+    expect(tracks[0]!.volume).toBe(0.85);
+    expect(tracks.slice(2).map((track) => track.name)).toEqual(ids.slice(2).map((_id, index) => `C${index + 2}`));
+    expect(await told(KEPT)).toBe(1);
   }, 60_000);
 });
 

@@ -1,11 +1,17 @@
 // The Remote Script's Undo rule, model-based: seeded random sequences of this user's fader moves and
 // own batches, collaborators' commands and batches (renames, volumes, a create or delete), Undo and
-// Redo, reloads of the script and Control Surfaces set to None and back, on a stepped fake Live (the
-// test makes every tick, so a seed means one order of events on any machine) at a Live below 12.0 on
+// Redo, reloads of the script and Control Surfaces set to None and back, and what Live changes by
+// itself with no undo step (automation playing a track's panning, the transport states it sets), on
+// a stepped fake Live (the test makes every tick, the two of the connection's handshake included, so
+// a seed means one order of events and one script clock on any machine) at a Live below 12.0 on
 // Python 3.7 and a 12.x, both ways Live may treat a gesture inside a script's open step and 2 and
 // 10 ms a write. An Undo whose step lies under collaborators' steps starts a correction; the
 // generator places events inside its taking back (ticks where the script calls Live's Undo) and its
-// writing again (ticks where it writes with no Undo), and each must end as it would after it.
+// writing again (ticks where it writes with no Undo), and each must end as it would after it: among
+// them a read of a track and the user's own command through the app, each with a collaborator's
+// command on another track behind it, which is answered within a few ticks all the same; the read is
+// answered with the Set as the model holds it, and no command is answered after the app's wait for it
+// (10 s, started afresh by each of the script's notices of a correction) would have run out.
 // After each step the Set is checked against a plain model of whose values stand (it knows nothing
 // of the script's mirror): each Undo takes back the user's newest own step or nothing and then says
 // so once, a Redo puts back only the user's step an Undo took or says so once where Live put back
@@ -18,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPython37, SHIPPED_SCRIPTS_DIR, type FakeLiveStep } from '../../stand-ins/ableton-live/fake-live';
+import { DEFAULT_REQUEST_TIMEOUT_MS, requestWaitMs } from './ableton-protocol';
 import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
 import { seededRandom } from '../core/fixtures/seeded-random';
 
@@ -29,17 +36,22 @@ interface Write {
   value: string | number;
 }
 type Gesture = { kind: 'gesture'; track: number; volume: number };
+/** Live's own change, no undo step: automation playing a track's panning, or a transport state it sets. */
+type ByLive = { kind: 'playback'; track: number; pan: number } | { kind: 'liveSets'; prop: 'record_mode' | 'session_record' | 'back_to_arranger'; value: boolean };
+/** A read of a track, or the user's own fader move through the app, with a collaborator's command on another track behind it. */
+type Behind = { kind: 'behind'; first: 'read' | 'own'; track: number; volume: number; collab: Collab };
 type Collab = { kind: 'collab'; write: Write; asBatch: boolean };
 type Own = { kind: 'own'; writes: Write[] };
 type Press = { kind: 'undo' | 'redo' };
 type Leave = { kind: 'reload' } | { kind: 'disconnect' };
 /** What may come inside a correction. */
-type Inside = Gesture | Collab | Own | Press | Leave;
+type Inside = Gesture | Collab | Own | Press | Leave | ByLive | Behind;
 type Op =
   | Gesture
   | Collab
   | Own
-  | { kind: 'batch'; writes: Write[]; amid?: { track: number; volume: number; afterTicks: number } }
+  | ByLive
+  | { kind: 'batch'; writes: Write[]; amid?: { track: number; volume: number; afterTicks: number }; byLive?: { event: ByLive; afterTicks: number } }
   | { kind: 'create'; name: string }
   | { kind: 'delete' }
   | { kind: 'undo'; back?: Inside; again?: Inside }
@@ -50,6 +62,8 @@ interface Config {
   liveVersion: string;
   openStepGestures: 'merge' | 'split';
   writeCostMs: number;
+  /** A mended fault put back (stand-ins/ableton-live/plants.py), for the kept seeds. */
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice';
 }
 
 const KEPT = "Riredo kept a collaborator's edit that Undo would have taken back.";
@@ -58,6 +72,9 @@ const TICK_GOAL_MS = 50;
 const INITIAL_VOLUME = 0.85;
 // A collaborator's command amid a correction is answered within this many ticks (0.4 s of Live's).
 const ANSWER_TICKS = 4;
+// The app's wait for an answer (main/ableton/ableton-protocol.ts), started afresh by each notice that a correction runs.
+const APP_WAIT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+const TICK_MS = 100;
 
 // The plain model: Live's history as whose steps; every collaborator's write stands, a user's step
 // counts only while it is not taken back.
@@ -131,28 +148,40 @@ function sequence(seed: number, tracks: number, length: number, perTick: number)
   const write = (track: number): Write => (next() < 0.6 ? { track, field: 'name', value: `C${(values += 1)}` } : { track, field: 'volume', value: volume() });
   const gesture = (): Gesture => ({ kind: 'gesture', track: pick(tracks), volume: volume() });
   const collab = (): Collab => ({ kind: 'collab', write: write(pick(tracks)), asBatch: next() < 0.5 });
+  const props = ['record_mode', 'session_record', 'back_to_arranger'] as const;
+  const byLive = (): ByLive =>
+    next() < 0.6 ? { kind: 'playback', track: pick(tracks), pan: Number((pick(200) / 100 - 1).toFixed(2)) } : { kind: 'liveSets', prop: props[pick(props.length)]!, value: next() < 0.5 };
+  const behind = (first: 'read' | 'own'): Behind => {
+    const track = pick(tracks);
+    const other = (track + 1 + pick(tracks - 1)) % tracks;
+    return { kind: 'behind', first, track, volume: volume(), collab: { kind: 'collab', write: write(other), asBatch: next() < 0.5 } };
+  };
   const own = (): Own => ({ kind: 'own', writes: Array.from({ length: 2 + pick(3) }, () => ({ track: pick(tracks), field: 'volume' as const, value: volume() })) });
   const inside = (last: boolean): Inside => {
     const roll = next();
-    if (roll < 0.24) return { kind: 'undo' };
-    if (roll < 0.4) return { kind: 'redo' };
-    if (roll < 0.6) return gesture();
-    if (roll < 0.8) return collab();
-    // The user's own batch waits for the correction, and the commands after it for it.
-    if (roll < 0.86 && last) return own();
+    if (roll < 0.2) return { kind: 'undo' };
+    if (roll < 0.32) return { kind: 'redo' };
+    if (roll < 0.46) return gesture();
+    if (roll < 0.6) return collab();
+    if (roll < 0.7) return byLive();
+    if (roll < 0.77) return behind('read');
+    // The user's own edits wait for the correction, and land on top of it.
+    if (roll < 0.84 && last) return next() < 0.5 ? own() : behind('own');
     return next() < 0.5 ? { kind: 'reload' } : { kind: 'disconnect' };
   };
   const ops: Op[] = [];
   for (let index = 0; index < length; index += 1) {
     const roll = next();
-    if (roll < 0.2) ops.push(gesture());
-    else if (roll < 0.3) ops.push(collab());
+    if (roll < 0.17) ops.push(gesture());
+    else if (roll < 0.25) ops.push(collab());
+    else if (roll < 0.3) ops.push(byLive());
     else if (roll < 0.45) {
       const amid = next() < 0.5 ? { track: pick(tracks), volume: volume(), afterTicks: 1 + pick(3) } : undefined;
+      const live = next() < 0.4 ? { event: byLive(), afterTicks: 1 + pick(3) } : undefined;
       const others = Array.from({ length: tracks }, (_, track) => track).filter((track) => track !== amid?.track);
       // Two to seven ticks' worth: a field is often written twice in one tick's step.
       const writes = Array.from({ length: perTick * (2 + pick(6)) - pick(perTick) }, () => write(others[pick(others.length)]!));
-      ops.push({ kind: 'batch', writes, amid });
+      ops.push({ kind: 'batch', writes, amid, byLive: live });
     } else if (roll < 0.49) ops.push(own());
     else if (roll < 0.53) ops.push(created > 0 && next() < 0.5 ? ((created -= 1), { kind: 'delete' }) : { kind: 'create', name: `New${(created += 1)}` });
     else if (roll < 0.86) {
@@ -180,6 +209,8 @@ class Run {
   ids: string[] = [];
   /** Requests sent and not yet known to be answered. */
   waiting: string[] = [];
+  /** Each request's command and the tick it was sent before. */
+  private readonly sent = new Map<string, { command: Row; tick: number }>();
   constructor(
     readonly link: SteppedLink,
     readonly config: Config,
@@ -189,7 +220,8 @@ class Run {
   static async start(config: Config, tracks: number): Promise<Run> {
     const folder = await fs.mkdtemp(path.join(home, 'run-'));
     const env = { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') };
-    const set = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
+    // Automation plays every track's panning: Live moves it as it plays, with no undo step.
+    const set = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const, automation: { pan: 1 as const } })) };
     const python = config.liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
     const link = await SteppedLink.start({ env, set, keepStoppedScripts: true, python, ...config });
     const run = new Run(link, config, tracks);
@@ -212,7 +244,40 @@ class Run {
   send(command: Row): string {
     const requestId = this.link.send(command);
     this.waiting.push(requestId);
+    this.sent.set(requestId, { command, tick: this.link.steps.length });
     return requestId;
+  }
+
+  /** Live's time at the end of the first `ticks` ticks: each tick's own and its writes' cost. */
+  private timeAt(ticks: number): number {
+    let ms = 0;
+    for (const step of this.link.steps.slice(0, ticks)) ms += TICK_MS + step.writes * this.config.writeCostMs;
+    return ms;
+  }
+
+  /**
+   * Where the app would have given up on an answered request: its wait ran out between its sending,
+   * the script's notices of a correction (each starts it afresh) and its answer. What the script
+   * answers it has run.
+   */
+  gaveUp(requestId: string): string | null {
+    const sent = this.sent.get(requestId);
+    const answer = this.link.answer(requestId);
+    if (!sent || !answer) return null;
+    const waitMs = requestWaitMs(sent.command as { action: string }, APP_WAIT_MS);
+    const answered = this.link.arrival(answer);
+    const marks = this.link
+      .records()
+      .filter((record) => record.type === 'undo_correction')
+      .map((record) => this.link.arrival(record))
+      .filter((tick) => tick > sent.tick && tick < answered);
+    let from = this.timeAt(sent.tick);
+    for (const tick of [...marks, answered]) {
+      const at = this.timeAt(tick);
+      if (at - from > waitMs) return `${String(sent.command.action)} ${requestId}, sent before tick ${sent.tick}, answered at tick ${answered}: the app's ${waitMs} ms wait ran out at ${from + waitMs} ms of Live's time, with no notice of a correction since`;
+      from = at;
+    }
+    return null;
   }
 
   gesture(track: number, volume: number): Promise<void> {
@@ -229,6 +294,8 @@ class Run {
       const answer = this.link.answer(requestId);
       if (answer && answer.ok !== true) throw new Error(`a command failed: ${JSON.stringify(answer)}`);
       for (const result of (answer?.results as Row[] | undefined) ?? []) if (result.ok !== true) throw new Error(`a batch's command failed: ${JSON.stringify(result)}`);
+      const gaveUp = this.gaveUp(requestId);
+      if (gaveUp) throw new Error(`a command the app gave up on was carried out: ${gaveUp}`);
     }
     this.waiting = [];
   }
@@ -331,6 +398,10 @@ function change(event: Inside | Op, took = false): { kind: 'user' | 'collab'; ap
 class Player {
   candidates: Candidate[] = [];
   prompt: Array<{ what: string; ticks: number }> = [];
+  /** Reads sent in this step, with the names the model held for the track then. */
+  reads: Array<{ requestId: string; track: number; names: Set<string | number>; connection: SteppedLink['app'] }> = [];
+  /** The user's own command sent with a collaborator's behind it: applied in the order the script ran them. */
+  private ownBehind: { own: Own; ownId: string; collab: Collab; collabId: string } | null = null;
   /** What came since the correction under way began, for a script that goes amid it. */
   private since: Array<{ press: boolean; apply: (model: Reference) => void }> = [];
   constructor(
@@ -344,8 +415,12 @@ class Player {
     if (this.candidates[0]?.pressed) this.since.push({ press: event.kind === 'undo' || event.kind === 'redo', apply: (model) => apply(model) });
   }
 
-  /** A user's or a collaborator's event; `amid`: inside a correction, where a command must still be answered at once. */
-  async event(event: Inside | Op, amid = false): Promise<void> {
+  /**
+   * A user's or a collaborator's event, or Live's own; `amid`: inside a correction, where a command
+   * must still be answered at once; `held`: its change of the model waits (the command's request id
+   * is answered).
+   */
+  async event(event: Inside | Op, amid = false, held = false): Promise<string | void> {
     const { run } = this;
     if (event.kind === 'gesture') {
       await run.gesture(event.track, event.volume);
@@ -353,11 +428,28 @@ class Player {
     } else if (event.kind === 'collab') {
       const command = run.command(event.write);
       const requestId = run.send(event.asBatch ? { action: 'batch', commands: [command] } : command);
-      this.apply(event);
+      if (!held) this.apply(event);
       if (amid) {
         const from = run.link.steps.length;
         await run.link.tickUntil(() => run.link.answer(requestId), 2000, 'a command amid a correction answered');
         this.prompt.push({ what: JSON.stringify(event), ticks: run.link.steps.length - from });
+      }
+      return requestId;
+    } else if (event.kind === 'playback') {
+      await run.live.byLive({ target: ['tracks', event.track, 'mixer_device', 'panning'], prop: 'value', value: event.pan });
+    } else if (event.kind === 'liveSets') {
+      await run.live.byLive({ target: [], prop: event.prop, value: event.value });
+    } else if (event.kind === 'behind') {
+      // As the app's borrowers send them in a session: marked as the user's own.
+      const own: Own = { kind: 'own', writes: [volumeOf(event.track, event.volume)] };
+      const firstId = run.send(event.first === 'read' ? { action: 'get_track', trackId: run.ids[event.track], localEdit: true } : run.command(own.writes[0]!, true));
+      if (event.first === 'read') {
+        this.reads.push({ requestId: firstId, track: event.track, names: new Set(this.candidates.map((candidate) => candidate.model.value(event.track, 'name'))), connection: run.link.app });
+        await this.event(event.collab, amid);
+      } else {
+        // Which runs first shows once both are answered: the user's, where nothing held it.
+        const collabId = (await this.event(event.collab, amid, true))!;
+        this.ownBehind = { own, ownId: firstId, collab: event.collab, collabId };
       }
     } else if (event.kind === 'own') {
       run.send({ action: 'batch', localEdit: true, commands: event.writes.map((write) => run.command(write, true)) });
@@ -373,16 +465,30 @@ class Player {
     this.candidates = this.models.map((model) => new Candidate(model.clone(), model.clone()));
     this.prompt = [];
     this.since = [];
-    if (op.kind === 'gesture' || op.kind === 'collab' || op.kind === 'own' || op.kind === 'redo') {
+    this.reads = [];
+    this.ownBehind = null;
+    if (op.kind === 'gesture' || op.kind === 'collab' || op.kind === 'own' || op.kind === 'redo' || op.kind === 'playback' || op.kind === 'liveSets') {
       await this.event(op);
-      if (op.kind === 'gesture' || op.kind === 'redo') await run.link.tick();
+      if (op.kind !== 'collab' && op.kind !== 'own') await run.link.tick();
     } else if (op.kind === 'batch') {
       const requestId = run.send({ action: 'batch', commands: op.writes.map((write) => run.command(write)) });
       let under = false;
+      let ticked = 0;
+      if (op.byLive && (!op.amid || op.byLive.afterTicks < op.amid.afterTicks)) {
+        // Live's own change between two of the batch's ticks.
+        await run.link.tick(op.byLive.afterTicks);
+        ticked = op.byLive.afterTicks;
+        await this.event(op.byLive.event);
+      }
       if (op.amid) {
-        await run.link.tick(op.amid.afterTicks);
+        await run.link.tick(op.amid.afterTicks - ticked);
+        ticked = op.amid.afterTicks;
         under = !run.link.answer(requestId);
         await run.gesture(op.amid.track, op.amid.volume);
+      }
+      if (op.byLive && ticked < op.byLive.afterTicks) {
+        await run.link.tick(op.byLive.afterTicks - ticked);
+        await this.event(op.byLive.event);
       }
       // The user's move touches nothing the batch wrote: under the batch's later steps, or after it.
       const amid = op.amid && userStep([volumeOf(op.amid.track, op.amid.volume)]);
@@ -412,7 +518,29 @@ class Player {
       await this.leave(op.kind);
     }
     await run.settle();
+    this.landOwnBehind();
+    for (const read of this.reads) {
+      if (read.connection !== run.link.app) continue;
+      const answer = run.link.answer(read.requestId);
+      expect(answer?.ok, `the read of track ${read.track} amid the correction: ${JSON.stringify(answer)}`).toBe(true);
+      expect([...read.names], `the read of track ${read.track} answers the Set as it stands after the correction`).toContain((answer!.track as Row).name);
+    }
     return this.candidates;
+  }
+
+  /** The user's own command and the collaborator's behind it, in the order the script answered them. */
+  private landOwnBehind(): void {
+    const pair = this.ownBehind;
+    if (!pair) return;
+    this.ownBehind = null;
+    const records = this.run.link.records();
+    const at = (requestId: string) => records.findIndex((record) => record.requestId === requestId && record.type === 'response');
+    const [ownAt, collabAt] = [at(pair.ownId), at(pair.collabId)];
+    // A script that went before answering leaves that command undone.
+    const order = [ownAt >= 0 ? { at: ownAt, event: pair.own as Inside } : null, collabAt >= 0 ? { at: collabAt, event: pair.collab as Inside } : null]
+      .filter((entry): entry is { at: number; event: Inside } => entry !== null)
+      .sort((a, b) => a.at - b.at);
+    for (const { event } of order) this.apply(event);
   }
 
   /** The script goes; amid a correction, each candidate becomes the ways it may end. Checks the Set Live held while no script ran. */
@@ -540,11 +668,12 @@ async function play(run: Run, ops: Op[], label: string): Promise<void> {
   expect(log, label).not.toMatch(/RemoteScriptError|UI blocked/);
 }
 
-async function playOn(config: Config, tracks: number, ops: Op[], label: string): Promise<void> {
+async function playOn(config: Config, tracks: number, ops: Op[], label: string, quiet = false): Promise<void> {
   const run = await Run.start(config, tracks);
   try {
     await play(run, ops, label);
   } catch (error) {
+    if (quiet) throw error;
     const log = (await fs.readFile(run.live.logFile, 'utf8')).split('\n').filter((line) => /RemoteScript|StatusBar/.test(line));
     console.log(`undo model: ${label} failed; its steps:\n${ops.map((op, index) => `  ${index} ${JSON.stringify(op)}`).join('\n')}\nLive's log:\n${log.join('\n')}`);
     throw error;
@@ -554,12 +683,29 @@ async function playOn(config: Config, tracks: number, ops: Op[], label: string):
   }
 }
 
+// UNDO_MODEL_PLANT=<fault> runs every seed with that mended fault put back, to find a seed that shows it.
+const PLANTED = (process.env.UNDO_MODEL_PLANT || undefined) as Config['plant'];
 const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
-  (['merge', 'split'] as const).flatMap((openStepGestures) => [2, 10].map((writeCostMs) => ({ liveVersion, openStepGestures, writeCostMs }))),
+  (['merge', 'split'] as const).flatMap((openStepGestures) => [2, 10].map((writeCostMs) => ({ liveVersion, openStepGestures, writeCostMs, plant: PLANTED }))),
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
-// Seeds run on every configuration; one that failed stays here.
-const SEEDS = [480062, 143244, 933853, 468140, 728483, 1, 2, 593952, 526374, 639324, 319143, 331905, 415669, 69565, 584480, 663432, 186884, 58108];
+type Plant = NonNullable<Config['plant']>;
+const on = (liveVersion: string, openStepGestures: Config['openStepGestures'], writeCostMs: number): Config => ({ liveVersion, openStepGestures, writeCostMs });
+// Seeds kept for faults: each found by this test with its fault put back (plants.py: a held command
+// holding all after it, Live's own changes taken for the user's, a script that goes amid a correction
+// putting back the user's earlier Undo, a step known by the first value it wrote to a field), and
+// checked below to fail with it on the configuration named.
+const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
+  { seed: 490689, plant: 'held-queue', config: on('11.3.25', 'merge', 2) },
+  { seed: 997373, plant: 'held-queue', config: on('12.3.6', 'split', 10) },
+  { seed: 480062, plant: 'live-moves', config: on('12.3.6', 'merge', 2) },
+  { seed: 468140, plant: 'live-moves', config: on('11.3.25', 'split', 10) },
+  { seed: 343868, plant: 'reload', config: on('11.3.25', 'merge', 10) },
+  { seed: 110844, plant: 'field-twice', config: on('12.3.6', 'split', 2) },
+  { seed: 593952, plant: 'field-twice', config: on('11.3.25', 'merge', 10) },
+];
+// Seeds run on every configuration: the kept ones and a few more.
+const SEEDS = [...new Set(KEPT_SEEDS.map((kept) => kept.seed)), 1, 2, 3, 4, 5];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 // UNDO_MODEL_SEED=<seed> runs that seed alone again.
 const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
@@ -582,4 +728,17 @@ describe('the Undo rule on random sequences, the ticks made by the test', () => 
     60_000 + seeds.length * SEED_LIMIT_MS,
   );
   afterAll(() => console.log(`undo model: events placed inside corrections, by where they landed: ${JSON.stringify(landed, null, 1)}`));
+});
+
+describe('each kept seed, with its fault put back', () => {
+  it.concurrent.each(KEPT_SEEDS.map((kept) => ({ ...kept, name: `seed ${kept.seed}, ${kept.plant}, ${label(kept.config)}` })))(
+    '$name fails',
+    async ({ seed, plant, config }) => {
+      const planted = { ...config, plant };
+      const failed = await playOn(planted, TRACKS, sequence(seed, TRACKS, LENGTH, perTick(config)), `seed ${seed} on ${label(config)} with ${plant}`, true).then(() => null, (error: Error) => error);
+      // A verdict on one of the seed's steps, not a run that could not start.
+      expect(failed?.message, `seed ${seed} with ${plant} put back`).toMatch(new RegExp(`^seed ${seed} on .*, step \\d+ `));
+    },
+    60_000 + SEED_LIMIT_MS,
+  );
 });

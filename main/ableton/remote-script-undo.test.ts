@@ -82,16 +82,16 @@ async function movedAmid(ids: string[], count: number, afterWrites: number): Pro
 }
 
 async function settled(): Promise<void> {
-  await answer({ action: 'get_current_file' });
-  await answer({ action: 'get_current_file' });
+  await answer({ action: 'get_track_layout' });
+  await answer({ action: 'get_track_layout' });
 }
 
 async function userUndo(): Promise<void> {
   await live!.edit({ op: 'call', target: [], method: 'undo' });
-  // Commands wait while the script writes the collaborators' edits again; one answered after it
+  // Reads of the Set wait while the script writes the collaborators' edits again; one answered after it
   // means that is done, and a second that the Set was compared after it.
-  await answer({ action: 'get_current_file' });
-  await answer({ action: 'get_current_file' });
+  await answer({ action: 'get_track_layout' });
+  await answer({ action: 'get_track_layout' });
 }
 
 describe.each(['merge', 'split'] as const)("a user's edit amid a collaborators' batch, Live putting a gesture inside an open step: %s", (openStepGestures) => {
@@ -162,7 +162,7 @@ describe("the correction of a user's Undo", () => {
     const gesture = live!.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: 0.3 }, { afterWrites: 1 });
     await userUndo();
     await gesture;
-    await answer({ action: 'get_current_file' });
+    await answer({ action: 'get_track_layout' });
     const held = await live!.dump();
     expect(held.tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
     expect(held.tracks![0]!.volume).toBeCloseTo(0.85);

@@ -50,6 +50,11 @@ NOTICES = (
     "keepalive",
 )
 
+# Notices the app's connection reads itself and hands on to no one (main/ableton/ableton-socket.ts):
+# the correction of an Undo running (repeated while it runs) or done, so the app's wait for what the
+# correction holds knows why it takes longer.
+LINK_NOTICES = ("undo_correction",)
+
 # The handshake's lines, before any line is sealed (wire.py).
 HANDSHAKE = ("challenge", "welcome")
 

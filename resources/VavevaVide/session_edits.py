@@ -206,26 +206,39 @@ class EditActions(object):
 
     def _create_in(self, items, record, id_field, prefix, create):
         """Creates an object at the record's index (appended when it has none in range) and gives it
-        the record's id."""
+        the record's id; answers it, the reply and the index it took. Every Live returns the track
+        or scene it made, so nothing of the Set is listed for it."""
+        count = len(items())
         index = int(_number(record.get("index"), -1))
-        if index < 0 or index > len(items()):
+        if index < 0 or index > count:
             index = -1
-        obj = made(lambda: create(index), items)
+        obj = create(index)
+        if obj is None:
+            raise RuntimeError("Live made nothing")
         given_id = _text(record.get(id_field))
         if given_id:
             self._ids.assign(obj, given_id)
-        return obj, {id_field: self._ids.id_for(obj, prefix)}
+        return obj, {id_field: self._ids.id_for(obj, prefix)}, count if index == -1 else index
 
     def _create_track(self, message):
         # An agent may send the record flat, its minted id beside the action.
         record = given(message, "track") or message
         song = self._song()
         create = song.create_midi_track if record.get("trackType") == "midi" else song.create_audio_track
-        track, reply = self._create_in(lambda: song.tracks, record, "trackId", "t", create)
+        # The Set's new shape is the track it makes, which the script follows itself: no pass over
+        # the Set for it, and where it stands is known to what this command reads.
+        self._keeping_structure = True
+        try:
+            track, reply, index = self._create_in(lambda: song.tracks, record, "trackId", "t", create)
+        finally:
+            self._keeping_structure = False
+        self._places[ptr(track)] = index
         self._watch_track(track)
         self._apply_track_fields(track, record)
+        self.took_in(track, index)
         self._wrote("track", track)
-        self._shifted("track", song.tracks)
+        tracks = song.tracks
+        self._shifted("track", [tracks[after] for after in range(index + 1, len(tracks))])
         return reply
 
     def _update_track(self, message):
@@ -265,7 +278,7 @@ class EditActions(object):
         # An agent may send the record flat, its minted id beside the action.
         record = given(message, "scene") or message
         song = self._song()
-        scene, reply = self._create_in(lambda: song.scenes, record, "sceneId", "s", song.create_scene)
+        scene, reply, _index = self._create_in(lambda: song.scenes, record, "sceneId", "s", song.create_scene)
         self._watch_scene(scene)
         for track in song.tracks:
             for slot in track.clip_slots:

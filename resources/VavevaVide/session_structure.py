@@ -18,6 +18,15 @@ class StructureActions(object):
             "finish_structure_replay": self._finish_structure_replay,
         }
 
+    def took_in(self, track, index):
+        """A track the script made at `index` and follows: the order and layout it compares take it
+        in, as a pass over the Set after it would."""
+        key = ptr(track)
+        self._track_order.insert(index, key)
+        self._layout_keys.insert(index, (key, None))
+        row = {"trackId": self._ids.find(track), "parentTrackId": None, "isGroup": bool(getattr(track, "is_foldable", False)), "name": getattr(track, "name", ""), "isVisible": bool(getattr(track, "is_visible", True))}
+        self._layout_now = self._layout_now[:index] + [row] + self._layout_now[index:]
+
     def _init_structure(self, song):
         self._track_order = [ptr(track) for track in song.tracks]
         self._layout_keys = self._keys_of(song.tracks)

@@ -13,7 +13,7 @@ import time
 import types
 
 from . import live_version
-from .protocol import BATCH_LIMIT
+from .protocol import BATCH_LIMIT, LINK_NOTICES
 from .session_devices import DeviceActions
 from .session_edits import EditActions, watch_puts
 from .session_landing import Landing
@@ -26,7 +26,7 @@ from .session_media import MediaActions
 from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
-from .session_undo import Heard, UndoSteps
+from .session_undo import NEUTRAL_ACTIONS, SET_READS, Heard, UndoSteps
 from .live_ids import holds, ptr
 from .session_values import text as _text
 from .session_watch import Watching
@@ -37,6 +37,11 @@ METADATA_FIELDS = ("sessionId", "projectId", "versionId", "baselineHash", "saveA
 REBIND_KINDS = ("tracks", "scenes", "clips", "takeLanes", "arrangementClips", "rackChains", "devices")
 # A host that ticks faster than Live does not pay for the comparisons each tick.
 POLL_EVERY_S = 0.05
+
+
+# While a correction runs, the app is told so this often (and when it ends), so its wait for what is
+# held knows why the answer takes longer.
+CORRECTION_NOTICE_S = 2.0
 
 
 # An id in a command kept for the next script, held as the object it names: (_OBJECT, object).
@@ -50,6 +55,49 @@ def _map_ids(value, change):
     if isinstance(value, list):
         return [_map_ids(item, change) for item in value]
     return value
+
+
+def _named(value, found=None):
+    """The ids a command names (texts under keys ending in "Id"), a batch's commands' included."""
+    found = set() if found is None else found
+    if isinstance(value, dict):
+        for key, item in value.items():
+            if isinstance(item, str) and item and isinstance(key, str) and key.endswith("Id"):
+                found.add(item)
+            elif isinstance(item, (dict, list)):
+                _named(item, found)
+    elif isinstance(value, list):
+        for item in value:
+            _named(item, found)
+    return found
+
+
+class Held(object):
+    """The commands of a client's queue held amid a correction so far, and what they hold after them:
+    a later command naming one of the objects they name waits behind them, and one naming none waits
+    behind a held one naming none (both are the Set's as a whole), so what touches the same thing keeps
+    its order; a held command that is neither a read nor an edit of the Set (a bulk apply's bounds, a
+    rebinding) holds all after it."""
+
+    def __init__(self):
+        self._ids = set()
+        self._whole = False
+
+    def holds(self, message):
+        named = _named(message)
+        return bool(named & self._ids) if named else self._whole
+
+    def add(self, message):
+        """Holds what comes after `message` that touches what it touches; False where it holds all."""
+        action = message.get("action")
+        if action in NEUTRAL_ACTIONS and action != "batch" and action not in SET_READS:
+            return False
+        named = _named(message)
+        if named:
+            self._ids |= named
+        else:
+            self._whole = True
+        return True
 
 
 class Task(object):
@@ -98,6 +146,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         # Amid a correction, a tick is let through to the collaborators' commands waiting after each
         # tick of the correction's own.
         self._letting_through = False
+        # Whether the app was last told that a correction runs, and when.
+        self._told_correcting = False
+        self._told_at = float("-inf")
         # Collaborators' batches under way: the Set is compared once after them, unless something
         # they did not write changed between two of their ticks.
         self._batching = 0
@@ -169,6 +220,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         local = message.get("localEdit") is True if local is None else local
         return not (self._letting_through and self._undo.lets_through(message.get("action"), local))
 
+    def holds_all(self):
+        """Whether this tick is the correction's own: no command runs in it."""
+        return self._undo.correcting() and not self._letting_through
+
     def holds_back_task(self, task):
         """Whether an action under way waits for the correction: all but the collaborators' batches
         in the ticks let through."""
@@ -203,7 +258,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def tick(self):
         self._in_tick = True
         stirred, self._stirred = self._stirred, False
-        heard = Heard(*self._take_heard())
+        stirred, props, shape = self._take_heard(stirred)
+        heard = Heard(props, shape)
         if self._undo.check(stirred):
             # What moved since the last tick was the Undo itself.
             stirred = False
@@ -235,10 +291,22 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def end_tick(self):
         self._undo.end_tick()
         self._in_tick = False
+        self._tell_correction()
+
+    def _tell_correction(self):
+        """The app hears that a correction runs (again every CORRECTION_NOTICE_S while it does) and
+        when it ends: what it waits for meanwhile is held, not lost."""
+        running = self._undo.correcting()
+        now = time.monotonic()
+        if running == self._told_correcting and not (running and now - self._told_at >= CORRECTION_NOTICE_S):
+            return
+        self._told_correcting = running
+        self._told_at = now
+        self._send({"type": LINK_NOTICES[0], "running": running})
 
     def _could_let_through(self, message=None, task=None):
-        """Whether what waits (a client's next command, or an action under way) could run in a tick
-        let through."""
+        """Whether what waits (a client's command, or an action under way) could run in a tick let
+        through."""
         if task is not None:
             return task.action == "batch" and not task.local
         return self._undo.lets_through(message.get("action"), message.get("localEdit") is True)
@@ -294,6 +362,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
                     self._pending_readback.extend(written)
                 else:
                     self._read_back(written)
+            if outer is None:
+                self._places = {}
 
     def _rerun(self, action, message):
         handler = self._handlers.get(action)

@@ -27,6 +27,11 @@
 #
 # A correction counts the steps it took back itself, so finishing it or putting it back (when the
 # script goes) touches those and never an Undo of the user's from before it.
+#
+# The mirror holds only what is a step of Live's: what Live changes by itself (a parameter its
+# automation plays, the transport states it sets: session_watch.py, LIVE_SET_SONG, where the fields
+# whose steps Live's documents do not tell are named) is reported but stirs nothing, is no step of the
+# user's and is never taken for an Undo or a gesture amid a correction.
 import collections
 import time
 
@@ -77,6 +82,14 @@ REWRITABLE_ACTIONS = frozenset(
         "apply_note_ops",
     )
 )
+# Commands that neither read nor write what a correction changes: answered amid it as after it.
+OUTSIDE_THE_SET = frozenset(("get_current_file", "get_session_metadata", "list_browser_roots", "resolve_browser_item"))
+# Reads of the Set, which wait for the correction (the Set is half corrected till then) without
+# holding the commands after them that touch other objects.
+SET_READS = frozenset(("request_snapshot", "get_track", "get_clip", "list_clip_notes", "get_track_layout"))
+# Commands that cannot be written again but whose step is known by what they made, read back (a
+# track gone again is gone from the Set): no need of the Set's whole shape, which grows with it.
+KNOWN_BY_WHAT_THEY_MADE = frozenset(("create_track",))
 # Of those, the ones that change the Set only by setting properties (session_edits.put), so a step
 # of them that set nothing new is no step of Live's.
 PROPERTY_ACTIONS = REWRITABLE_ACTIONS - frozenset(("apply_note_ops",))
@@ -191,6 +204,8 @@ class UndoSteps(object):
         self._open.ages.append(age)
         if action not in REWRITABLE_ACTIONS:
             self._open.rewritable = False
+            if action not in KNOWN_BY_WHAT_THEY_MADE:
+                self._open.shaped = True
         elif self._rewriting is None and self.correcting():
             # Let through amid the correction: written again once more after the older commands.
             self._amid[age] = ("command", action, message)
@@ -282,7 +297,7 @@ class UndoSteps(object):
         # A step that changed nothing is none of Live's: Redo, where there was one, is still there,
         # and commands that only set properties set none to a new value.
         if step.commands and step.changed and not (step.redo_before and song.can_redo):
-            if not step.rewritable:
+            if step.shaped:
                 # What it made or deleted is known by the Set's shape, which its other writes may not show.
                 step.wrote.append(("shape", None, {"shape": self._shape()}))
             self._pushed(step)
@@ -446,7 +461,10 @@ class UndoSteps(object):
         """Whether a command may run amid the correction (between its ticks) and end as it would
         after it: a collaborators' batch (each of its commands asked in turn), one that sets values
         (taken back with the rest where it lands on steps still to be taken back), or, once the
-        taking back is done, any other of theirs that writes. Reads wait: the Set is half corrected."""
+        taking back is done, any other of theirs that writes; and, the user's own too, what neither
+        reads nor writes the Set. Reads of the Set wait: it is half corrected."""
+        if action in OUTSIDE_THE_SET:
+            return True
         if local:
             return False
         if action == "batch" or action in REWRITABLE_ACTIONS:

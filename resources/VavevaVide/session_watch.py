@@ -9,6 +9,17 @@ import json
 from .live_ids import index_of, ptr, same
 from .session_records import TRANSPORT_PROPERTIES
 
+# What Live changes by itself, never as the user's undo step (session_undo.py): a parameter's value
+# while its automation plays it (automation_state 1, "playing"), and the Song's transport states Live
+# sets itself: re_enable_automation_enabled (read only, on when an automated parameter is overridden),
+# back_to_arranger (on when a Session clip is triggered over the Arrangement), record_mode and
+# session_record, with overdub, which hooks to session record. Live's documents do not say whether a
+# change of those four is a step of the undo history, whoever made it, so none is taken for one.
+LIVE_SET_SONG = frozenset(("record_mode", "session_record", "overdub", "back_to_arranger", "re_enable_automation_enabled"))
+# The same in the arrangement record, with the playing position, which Live moves as it plays.
+_LIVE_SET_ARRANGEMENT = frozenset(("recordMode", "sessionRecord", "overdub", "backToArranger", "reEnableAutomationEnabled", "startTime"))
+_AUTOMATION_PLAYING = 1
+
 _EVENTS = {
     "track": ("track_updated", "track"),
     "scene": ("scene_updated", "scene"),
@@ -38,6 +49,13 @@ def _stable(record):
     return json.dumps(record, sort_keys=True)
 
 
+def _without(record, fields):
+    """A copy of the record without the fields (None stays None)."""
+    if record is None:
+        return None
+    return dict((field, value) for field, value in record.items() if field not in fields)
+
+
 class Watching(object):
     """Mixed into the session side: expects `_ids`, `_song`, the record builders, `note_rows`,
     `_undo` and `_send`."""
@@ -60,6 +78,10 @@ class Watching(object):
         # While one pass goes over the Set (a rescan, the reports, a read-back): each track's place and
         # the watched entries by parent, worked out once for the pass instead of once per object.
         self._pass = None
+        # The places of tracks a command running now made, which it knows: {ptr: index}.
+        self._places = {}
+        # A command that follows the change of the Set's shape it makes itself runs.
+        self._keeping_structure = False
         # Whether the script is in its display tick, and whether a listener fired outside it since the
         # last tick began: something the script did not write changed (a user's gesture, a load), and
         # what (the properties, whether the Set's shape changed).
@@ -71,17 +93,21 @@ class Watching(object):
     def _over_pass(self, work):
         if self._pass is not None:
             return work()
-        song = self._song()
-        self._pass = {"tracks": dict((ptr(track), index) for index, track in enumerate(song.tracks)), "entries": None}
+        # Each track's place is read once, the first time the pass needs one.
+        self._pass = {"tracks": None, "entries": None}
         try:
             return work()
         finally:
             self._pass = None
 
     def track_index(self, track):
-        places = self._pass["tracks"] if self._pass is not None else None
-        if places is not None:
-            found = places.get(ptr(track))
+        key = ptr(track)
+        if key in self._places:
+            return self._places[key]
+        if self._pass is not None:
+            if self._pass["tracks"] is None:
+                self._pass["tracks"] = dict((ptr(known), index) for index, known in enumerate(self._song().tracks))
+            found = self._pass["tracks"].get(key)
             if found is not None:
                 return found
         return index_of(self._song().tracks, track)
@@ -118,16 +144,50 @@ class Watching(object):
         return lambda: self._mark(kind, obj)
 
     def _mark_structure(self):
+        if self._keeping_structure:
+            return
         self._structure_dirty = True
         if not self._in_tick:
             self._stirred = True
             self._heard_shape = True
 
-    def _take_heard(self):
-        """What listeners heard change since the last tick began, and forgets it."""
-        heard = (self._heard_props, self._heard_shape)
+    def _take_heard(self, stirred):
+        """Whether something the script did not write changed since the last tick began, and what
+        (the properties, whether the Set's shape changed); forgets it. What Live changed by itself
+        stirs nothing."""
+        props, shape = self._heard_props, self._heard_shape
         self._heard_props, self._heard_shape = {}, False
-        return heard
+        users = dict((key, obj) for key, obj in props.items() if not self._by_live(key[1], obj))
+        if stirred and props and not users and not shape:
+            stirred = False
+        return stirred, users, shape
+
+    @staticmethod
+    def _played(parameter):
+        """Whether automation plays the parameter now: Live moves its value, not the user."""
+        try:
+            return getattr(parameter, "automation_state", 0) == _AUTOMATION_PLAYING
+        except Exception:
+            return False
+
+    def _by_live(self, prop, obj):
+        return prop in LIVE_SET_SONG or (prop == "value" and self._played(obj))
+
+    def _live_moved(self, kind, obj):
+        """The fields of the object's record that Live moves by itself now."""
+        if kind == "arrangement":
+            return _LIVE_SET_ARRANGEMENT
+        if kind == "parameter":
+            return ("value", "displayValue") if self._played(obj) else ()
+        if kind == "track":
+            mixer = getattr(obj, "mixer_device", None)
+            if mixer is None:
+                return ()
+            moved = [field for field, parameter in (("volume", getattr(mixer, "volume", None)), ("pan", getattr(mixer, "panning", None))) if parameter is not None and self._played(parameter)]
+            if any(self._played(send) for send in getattr(mixer, "sends", ()) or ()):
+                moved.append("sendValues")
+            return moved
+        return ()
 
     def _mark_selection(self):
         self._selection_dirty = True
@@ -455,9 +515,20 @@ class Watching(object):
             return
         if last is not None and _stable(last) == _stable(current):
             return
-        self._last[key] = current
-        self._undo.user_edit_seen(kind, obj, last, dict(current))
         event = _EVENTS.get(kind)
+        moved = self._live_moved(kind, obj)
+        if moved and last is not None and _stable(_without(last, moved)) == _stable(_without(current, moved)):
+            # Only what Live moves by itself changed: told, and no step of the user's; amid a
+            # collaborators' batch, once it is done, as the rest of the Set.
+            if self._batching:
+                self._dirty[key] = (kind, obj)
+                return
+            self._last[key] = current
+            if event is not None:
+                self._send({"type": event[0], event[1]: current})
+            return
+        self._last[key] = current
+        self._undo.user_edit_seen(kind, obj, _without(last, moved), _without(current, moved))
         if event is not None:
             self._report({"type": event[0], event[1]: current})
 

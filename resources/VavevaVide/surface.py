@@ -31,10 +31,10 @@ from .live_ids import Ids
 from .peers import LineTooLong, Peer
 from .insert_actions import InsertActions
 from .refusals import UserRefusal
-from .session_sync import SessionSync, Task
+from .session_sync import Held, SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.3"
+_script_version = "2.5.4"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -397,15 +397,27 @@ class VavevaVide(object):
 
     def _run_queued(self, peer):
         """Queued commands in order while they fit the tick (one at least, where it is the tick's
-        first work)."""
-        while peer.queued and not peer.closed and not peer.closing and not peer.held:
-            if self._sync.holds_back(peer.queued[0]) or (self._tasks and self._sync.runs_alone(peer.queued[0])):
-                # Later commands wait for the correction of an Undo (but for those let through between
-                # its ticks), and a batch for what is under way.
+        first work). A command the correction of an Undo holds waits in its place, and so do those
+        after it that touch what it touches (`Held`); the rest the correction lets through run."""
+        if self._sync.holds_all():
+            return
+        held = None
+        index = 0
+        while index < len(peer.queued) and not peer.closed and not peer.closing and not peer.held:
+            message = peer.queued[index]
+            if self._tasks and self._sync.runs_alone(message):
+                # A batch waits for what is under way, and what comes after it for the batch.
                 return
+            if (held is not None and held.holds(message)) or self._sync.holds_back(message):
+                held = held or Held()
+                if not held.add(message):
+                    return
+                index += 1
+                continue
             if not self.fits():
                 return
-            self._dispatch(peer, peer.queued.popleft())
+            del peer.queued[index]
+            self._dispatch(peer, message)
 
     def _dispatch(self, peer, message):
         action = message.get("action")
@@ -448,7 +460,19 @@ class VavevaVide(object):
         an action under way as `task`)."""
         if any(could_run(task=task) for _peer, _request_id, _runner, task in self._tasks):
             return True
-        return any(peer.greeted and not peer.closed and not peer.held and peer.queued and could_run(message=peer.queued[0]) for peer in self._peers)
+        return any(peer.greeted and not peer.closed and not peer.held and self._could_run_queued(peer, could_run) for peer in self._peers)
+
+    def _could_run_queued(self, peer, could_run):
+        """Whether one of the peer's queued commands could run, with what is held before it (`Held`)."""
+        held = Held()
+        for message in peer.queued:
+            if self._tasks and self._sync.runs_alone(message):
+                return False
+            if not held.holds(message) and could_run(message=message):
+                return True
+            if not held.add(message):
+                return False
+        return False
 
     def _advance_tasks(self):
         """Each waiting action gets a step a tick while the tick has time; its reply goes out when it

@@ -42,6 +42,8 @@ class CollaboratorStep(object):
         self.ages = []
         self.rewritable = rewritable
         self.wrote = []
+        # Whether it is known by the Set's shape: it made or deleted what its writes do not show.
+        self.shaped = False
         # Whether it set anything to a new value (or ran a command that changes more than values).
         self.changed = False
         # Whether Live could redo something when the step began: a step that changed nothing leaves

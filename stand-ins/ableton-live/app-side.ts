@@ -20,8 +20,25 @@ export interface AppSide {
   broken(): boolean;
 }
 
+/** A connection whose handshake is under way: its socket and bytes written so far, and the side once welcomed. */
+export interface OpeningAppSide {
+  socket: net.Socket;
+  sentBytes(): number;
+  ready: Promise<AppSide>;
+}
+
 export async function connectAppSide(port: number, loadToken: () => Promise<string>, options: { read?: boolean } = {}): Promise<AppSide> {
+  return openAppSide(port, loadToken, options).ready;
+}
+
+/** Starts the connection and its handshake; for a test that steps the script's ticks through it. */
+export function openAppSide(port: number, loadToken: () => Promise<string>, options: { read?: boolean } = {}): OpeningAppSide {
   const socket = net.connect({ host: '127.0.0.1', port });
+  let sent = 0;
+  return { socket, sentBytes: () => sent, ready: handshake(socket, loadToken, options, (bytes) => (sent += bytes)) };
+}
+
+async function handshake(socket: net.Socket, loadToken: () => Promise<string>, options: { read?: boolean }, count: (bytes: number) => number): Promise<AppSide> {
   socket.setNoDelay(true);
   socket.on('error', () => {});
   const reader = new LineReader();
@@ -31,7 +48,7 @@ export async function connectAppSide(port: number, loadToken: () => Promise<stri
   let seals: LineSeals | null = null;
   let sent = 0;
   const write = (text: string): void => {
-    sent += Buffer.byteLength(text);
+    sent = count(Buffer.byteLength(text));
     socket.write(text);
   };
   socket.on('close', () => (closed = true));

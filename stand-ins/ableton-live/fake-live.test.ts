@@ -595,3 +595,56 @@ describe('the fake Live’s cost of a write', () => {
     for (const [writes, ms] of Object.values(charged)) expect(ms).toBeGreaterThanOrEqual(writes * 20 - 1);
   });
 });
+
+// What Live changes by itself: automation playing a parameter, the transport states it sets, and the
+// re-enable flag a value set over automation turns on; none is a step of the undo history.
+const OWN_PROBE = String.raw`
+import json, sys
+sys.path.insert(0, sys.argv[1])
+sys.dont_write_bytecode = True
+from live_proxy import LiveModule
+live = LiveModule("12.3.6", [], 0)
+live.open_set({"name": "A", "scenes": ["1"], "tracks": [{"name": "Keys", "kind": "midi", "automation": {"pan": 1}}]})
+model = live.application.get_document()
+song = live.song()
+pan = song.tracks[0].mixer_device.panning
+heard = []
+pan.add_value_listener(lambda: heard.append("pan"))
+song.add_re_enable_automation_enabled_listener(lambda: heard.append("re-enable"))
+song.add_record_mode_listener(lambda: heard.append("record_mode"))
+out = {"state": pan.automation_state, "undo": song.can_undo}
+model.tracks[0].mixer_device.panning.play_automation(0.25)
+model.set_by_live("record_mode", True)
+out["played"] = [pan.value, song.record_mode, song.can_undo, list(heard)]
+try:
+    model.set_by_live("tempo", 90)
+except RuntimeError as error:
+    out["tempo"] = str(error)
+# A value set over the automation (the user's, or a script's) is a step, and overrides it.
+with model._history.gesture():
+    model.tracks[0].mixer_device.panning.value = -0.5
+out["overridden"] = [pan.automation_state, song.re_enable_automation_enabled, song.can_undo, heard[-2:]]
+try:
+    model.tracks[0].mixer_device.panning.play_automation(0.1)
+except RuntimeError as error:
+    out["refused"] = str(error)
+song.undo()
+out["undone"] = [pan.value, pan.automation_state, song.record_mode, song.can_undo]
+print(json.dumps(out))
+`;
+
+describe('what the fake Live changes by itself', () => {
+  it('moves a parameter its automation plays and sets the transport states with no undo step, and a value set over automation overrides it', () => {
+    const out = JSON.parse(execFileSync('python3', ['-B', '-c', OWN_PROBE, here], { encoding: 'utf8' })) as Record<string, unknown>;
+    expect(out).toEqual({
+      state: 1,
+      undo: false,
+      played: [0.25, true, false, ['pan', 'record_mode']],
+      tempo: 'Live does not set tempo by itself',
+      overridden: [2, true, true, ['pan', 're-enable']],
+      refused: 'automation does not play Track Panning (automation_state 2)',
+      // The Undo takes back the value set by hand; the automation stays overridden (not documented).
+      undone: [0.25, 2, true, false],
+    });
+  });
+});

@@ -29,6 +29,8 @@ export interface FakeLiveTrack {
   volume?: number;
   pan?: number;
   devices?: FakeLiveDevice[];
+  /** Automation of the mixer's parameters by state: 1 playing (Live moves the value as it plays), 2 overridden. */
+  automation?: { volume?: 1 | 2; pan?: 1 | 2 };
   /** Clips in the Arrangement: start and length in beats. */
   arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string; notes?: FakeLiveNote[] } & FakeLiveClipShape>;
 }
@@ -169,6 +171,8 @@ export interface FakeLiveOptions {
    * move and the machine's speed never does: a test decides what comes between which two ticks.
    */
   stepped?: boolean;
+  /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice';
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
@@ -219,6 +223,12 @@ export interface FakeLive {
   hang(ms?: number): void;
   /** Makes the edit between two ticks, as a user would (at once, or amid the script's writes); resolves once Live made it. */
   edit(edit: FakeLiveEdit, timing?: FakeLiveTiming): Promise<void>;
+  /**
+   * A change Live makes by itself between two ticks, with no step of its undo history: automation
+   * playing a parameter's value (`prop` "value", only where its automation plays it), or a transport
+   * state Live sets on the Song (`target` [], `prop` one of record_mode, session_record, back_to_arranger).
+   */
+  byLive(change: { target: Array<string | number>; prop: string; value: unknown }): Promise<void>;
   /** The Control Surface set to None and back: the script is disconnected and made again, the Set kept. */
   reload(timing?: FakeLiveTiming): Promise<void>;
   /** The Control Surface set to None: the script is disconnected and no new one made. */
@@ -421,6 +431,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
   if (options.keepStoppedScripts) args.push('--keep-stopped-scripts');
   if (options.stepped) args.push('--stepped');
+  if (options.plant) args.push('--plant', options.plant);
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -530,6 +541,15 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         edits.set(id, { resolve, reject });
         void exited.then(() => reject(new Error('fake Live exited before the edit')));
         send(timed(`edit ${JSON.stringify({ ...edit, id })}`, timing));
+      });
+    },
+    byLive(change) {
+      editCount += 1;
+      const id = String(editCount);
+      return new Promise<void>((resolve, reject) => {
+        edits.set(id, { resolve, reject });
+        void exited.then(() => reject(new Error('fake Live exited before its change')));
+        send(`live ${JSON.stringify({ ...change, id })}`);
       });
     },
     async reload(timing) {

@@ -14,6 +14,11 @@
 #   crash                     the process dies at once, with no exit line
 #   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set), one
 #                             step of Live's undo history; answers "edited ID" or "edit-failed ID MESSAGE"
+#   live JSON                 a change Live makes by itself between ticks, no step of its undo history:
+#                             {"id", "target": path, "prop", "value"}, automation playing a parameter's
+#                             value (only where its automation_state is 1), or a transport state Live
+#                             sets (record_mode, session_record, back_to_arranger) on the Song;
+#                             answers "edited ID" or "edit-failed ID MESSAGE"
 #   reload                    the Control Surface set to None and back: disconnect, the package imported
 #                             afresh, create_instance; answers "script-stopped", "script-started"
 #   unload / load             the Control Surface set to None (disconnect, no new instance) / set back
@@ -61,6 +66,7 @@ import live_browser  # noqa: E402
 import live_listeners  # noqa: E402
 import live_model  # noqa: E402
 import live_undo  # noqa: E402
+import plants  # noqa: E402
 from live_proxy import LiveModule  # noqa: E402
 
 
@@ -238,6 +244,9 @@ class Host(object):
         if self.package is None:
             sys.path.insert(0, self.args.scripts)
             self.package = importlib.import_module(self.args.script)
+            if self.args.plant:
+                # A fault a test has mended, put back to show the test still catches it (plants.py).
+                plants.plant(self.args.plant, self.args.script)
             if self.args.base_port:
                 # The shipped script has no such setting; tests move it off the fixed ports.
                 surface = sys.modules.get(self.args.script + ".surface")
@@ -383,6 +392,7 @@ def main():
     parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
     parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
     parser.add_argument("--keep-stopped-scripts", action="store_true", help="hold each stopped instance of the script, so nothing of it is collected")
+    parser.add_argument("--plant", default="", choices=("",) + tuple(plants.PLANTS), help="a mended fault of the script put back, for a test that shows it still catches it")
     parser.add_argument("--stepped", action="store_true", help="tick only when told (`tick`), on a clock that only the ticks and the writes move")
     parser.add_argument("--open-step-gestures", choices=(live_undo.MERGE, live_undo.SPLIT), default=live_undo.MERGE, help="what a user's gesture does inside a script's open undo step")
     args = parser.parse_args()
@@ -441,6 +451,8 @@ def run(host, command):
         sys.exit(0)
     elif verb == "edit":
         edit_set(host, rest)
+    elif verb == "live":
+        live_change(host, rest)
     elif verb == "reload":
         host.reload_script()
     elif verb == "unload":
@@ -534,6 +546,27 @@ def edit_set(host, text):
         return
     host.log_listener_errors()
     announce("edited %s" % edit_id)
+
+
+def live_change(host, text):
+    """A change Live makes by itself: automation moving a parameter it plays, or a transport state."""
+    change_id = "?"
+    try:
+        change = json.loads(text)
+        change_id = str(change.get("id", "?"))
+        song = host.live.application.get_document()
+        target = resolve_target(song, change.get("target") or [])
+        if target is song:
+            song.set_by_live(change["prop"], change.get("value"))
+        elif change.get("prop") == "value" and hasattr(target, "play_automation"):
+            target.play_automation(float(change.get("value")))
+        else:
+            raise RuntimeError("Live changes no %s by itself" % (change.get("prop"),))
+    except Exception as error:  # noqa: BLE001 - the test sees the failure on standard output
+        announce("edit-failed %s %s" % (change_id, error))
+        return
+    host.log_listener_errors()
+    announce("edited %s" % change_id)
 
 
 def press(host, text):

@@ -1,11 +1,26 @@
 # Live's devices: a device's parameters, the track mixer, the stock devices by insert name, and a
 # hosted plug-in with its programs (PluginDevice.presets, selected_preset_index). Racks, their chains
 # and a Drum Rack's pads build on these (live_racks.py).
+import live_undo
 from live_listeners import _Listenable, _Observed
+
+# DeviceParameter.automation_state (Live's AutomationState): none, playing, overridden.
+AUTOMATION_NONE = 0
+AUTOMATION_PLAYING = 1
+AUTOMATION_OVERRIDDEN = 2
+# While Live's automation moves a parameter (live_undo.by_live), the move overrides nothing.
+_playing_back = [False]
+# Told of a parameter whose automation a value set by hand or by a script just overrode (the Song
+# it sits in: Song.re_enable_automation_enabled).
+on_override = [None]
 
 
 class DeviceParameter(_Listenable):
     value = _Observed("value")
+    # Live's own state, no step of the undo history: the automation playing the value, or a value
+    # set over it since (not documented: whether Live's Undo of that set plays the automation again;
+    # the fake keeps it overridden).
+    automation_state = _Observed("automation_state", undoable=False)
 
     def __init__(self, name, value=0.0, minimum=0.0, maximum=1.0, quantized=False):
         self.name = name
@@ -24,7 +39,27 @@ class DeviceParameter(_Listenable):
             # A NaN compares false with both ends: it is refused like any value outside them.
             if not self.min <= value <= self.max:
                 raise RuntimeError("Invalid value %r: outside %r..%r" % (value, self.min, self.max))
+            moved = self.__dict__.get("_observed_value") != value
+            object.__setattr__(self, key, value)
+            if moved and not _playing_back[0] and self.automation_state == AUTOMATION_PLAYING:
+                # A value set over the automation overrides it, as Live's re-enable button then shows.
+                self.automation_state = AUTOMATION_OVERRIDDEN
+                if on_override[0] is not None:
+                    on_override[0](self)
+            return
         object.__setattr__(self, key, value)
+
+    def play_automation(self, value):
+        """Live's automation moving the value as it plays: no step of the undo history, and only
+        while the automation plays it (automation_state 1)."""
+        if self.automation_state != AUTOMATION_PLAYING:
+            raise RuntimeError("automation does not play %s (automation_state %d)" % (self.name, self.automation_state))
+        _playing_back[0] = True
+        try:
+            with live_undo.by_live():
+                self.value = value
+        finally:
+            _playing_back[0] = False
 
     def str_for_value(self, value):
         return "%.2f" % value

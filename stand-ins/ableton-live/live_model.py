@@ -6,8 +6,10 @@
 import json
 import os
 
+import live_devices
 import live_undo
 from live_clips import AutomationEnvelope, Clip, ClipSlot
+from live_devices import AUTOMATION_OVERRIDDEN
 from live_listeners import _guard_write, _Listenable, _Observed
 from live_racks import _devices_from
 from live_tracks import TakeLane, Track, parameter_at
@@ -32,6 +34,8 @@ FAKE_ONLY = frozenset(
         "copy_shape",
         "copy",
         "steps",
+        "set_by_live",
+        "play_automation",
     )
 )
 
@@ -85,6 +89,13 @@ _SONG_OBSERVED = (
 )
 
 
+# Transport states Live sets by itself (the Song's docstrings: record_mode the global record flag,
+# session_record, which overdub hooks to, back_to_arranger when a Session clip is triggered over the
+# Arrangement); whether Live's own changes of them are steps of the undo history is not documented:
+# acted with none.
+LIVE_SETS = ("record_mode", "session_record", "back_to_arranger")
+
+
 class Song(_Listenable):
     def __init__(self, data, make_browser):
         """`make_browser(song, entries)` makes the Browser the Set's `browser` entries fill
@@ -94,6 +105,9 @@ class Song(_Listenable):
             self._load(data, make_browser)
 
     def _load(self, data, make_browser):
+        # Parameters whose automation a set overrode (re_enable_automation_enabled).
+        self._overridden = []
+        live_devices.on_override[0] = self._override
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
@@ -154,7 +168,25 @@ class Song(_Listenable):
     @property
     def re_enable_automation_enabled(self):
         """Read-only in Live: true when some automated parameter has been overridden."""
-        return False
+        return any(parameter.automation_state == AUTOMATION_OVERRIDDEN for parameter in self._overridden)
+
+    def _override(self, parameter):
+        """A parameter's automation overridden: Live lights its re-enable button by itself."""
+        was = self.re_enable_automation_enabled
+        if not any(known is parameter for known in self._overridden):
+            self._overridden.append(parameter)
+        if not was:
+            self._notify("re_enable_automation_enabled")
+
+    def set_by_live(self, prop, value):
+        """A transport state Live sets by itself (LIVE_SETS), with no undo step: overdub is Live's
+        old name of session record and moves with it."""
+        if prop not in LIVE_SETS:
+            raise RuntimeError("Live does not set %s by itself" % (prop,))
+        with live_undo.by_live():
+            setattr(self, prop, bool(value))
+            if prop == "session_record":
+                self.overdub = bool(value)
 
     # Undo, as Live has it: steps of the user's and the scripts' changes alike.
 
@@ -304,6 +336,12 @@ class Song(_Listenable):
             track.color = int(entry["color"])
         track.mixer_device.volume.value = float(entry.get("volume", 0.85))
         track.mixer_device.panning.value = float(entry.get("pan", 0.0))
+        # Automation of the mixer's parameters, by state (1 playing, 2 overridden).
+        for name, state in (entry.get("automation") or {}).items():
+            parameter = track.mixer_device.volume if name == "volume" else track.mixer_device.panning
+            parameter.automation_state = int(state)
+            if parameter.automation_state == AUTOMATION_OVERRIDDEN:
+                self._overridden.append(parameter)
         track.mute = bool(entry.get("mute", False))
         track.devices = _devices_from(track, entry.get("devices"))
         for clip, envelopes in pending_envelopes:

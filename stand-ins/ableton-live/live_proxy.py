@@ -160,10 +160,15 @@ class Vector(object):
 _PLAIN = frozenset((str, int, float, bool, type(None)))
 
 
+# Objects of the Set handed to a script so far, each a proxy Live makes: what a script's reading costs.
+handed = [0]
+
+
 def wrap(value):
     if type(value) in _PLAIN:
         return value
     if isinstance(value, _Listenable):
+        handed[0] += 1
         return _proxy_class(type(value))(value)
     if isinstance(value, (list, tuple)):
         return Vector(value)
@@ -346,6 +351,11 @@ class LiveModule(object):
     @staticmethod
     def writes():
         return _Acting.writes
+
+    @staticmethod
+    def handed():
+        """How many of the Set's objects a script was handed so far (each a fresh proxy)."""
+        return handed[0]
 
     def land_loads(self):
         if self.application is not None:

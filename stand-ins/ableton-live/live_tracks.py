@@ -82,6 +82,9 @@ class Track(_Listenable, _DeviceContainer):
             "pan": self.mixer_device.panning.value,
             "mute": self.mute,
         }
+        automation = dict((name, parameter.automation_state) for name, parameter in (("volume", self.mixer_device.volume), ("pan", self.mixer_device.panning)) if parameter.automation_state)
+        if automation:
+            out["automation"] = automation
         if self.group_track is not None:
             out["group"] = [i for i, t in enumerate(tracks) if t is self.group_track][0]
         if self.fold_state:

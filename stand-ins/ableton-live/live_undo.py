@@ -188,6 +188,18 @@ def undoable(method):
 
 
 @contextlib.contextmanager
+def by_live():
+    """A change Live makes by itself (automation playing, a transport state it sets): no step."""
+    history = current[0]
+    was = history.replaying
+    history.replaying = True
+    try:
+        yield
+    finally:
+        history.replaying = was
+
+
+@contextlib.contextmanager
 def loading():
     """A Set being read from its file is no step of anyone's."""
     history = History()

@@ -3,7 +3,8 @@
 // script, and returns once every byte the script wrote in it has been read here, so what a test
 // does between two ticks is exactly what the script sees between them.
 import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
-import { connectAppSide, type AppSide } from './app-side';
+import type net from 'node:net';
+import { openAppSide, type AppSide } from './app-side';
 import { startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveStep } from './fake-live';
 
 type Row = Record<string, unknown>;
@@ -17,6 +18,9 @@ export class SteppedLink {
   readonly steps: FakeLiveStep[] = [];
   /** What the script sent on connections closed since. */
   private readonly earlier: Row[] = [];
+  /** The tick each record arrived in (its number, counting from 1), and how many of this connection's records have one. */
+  private readonly arrivals = new WeakMap<Row, number>();
+  private stamped = 0;
   private request = 0;
 
   private constructor(
@@ -37,9 +41,22 @@ export class SteppedLink {
       const step = await this.live.tick(1, app ? { port: app.socket.localPort!, bytes: app.sentBytes() } : undefined);
       if (app && step.sent > 0) await this.received(app, step.sent);
       this.steps.push(step);
+      if (app) {
+        for (const record of app.records.slice(this.stamped)) this.arrivals.set(record, this.steps.length);
+        this.stamped = app.records.length;
+      }
       last = step;
     }
     return last!;
+  }
+
+  /** Waits, however busy the machine, until `bytes` came in on the socket and `also` holds. */
+  private async arrived(socket: net.Socket, bytes: number, also: () => boolean, what: string): Promise<void> {
+    const until = Date.now() + ARRIVAL_LIMIT_MS;
+    while (socket.bytesRead < bytes || !also()) {
+      if (Date.now() > until || socket.destroyed) throw new Error(`${what} did not come (${socket.bytesRead} of ${bytes} bytes read)`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   private async received(app: AppSide, bytes: number): Promise<void> {
@@ -50,23 +67,31 @@ export class SteppedLink {
     }
   }
 
-  /** Connects as the app does and ticks until the greeting's snapshot came; answers the snapshot's tracks' ids. */
+  /**
+   * Connects as the app does, in two ticks whatever the machine's speed (the script takes the
+   * connection and sends its challenge; it reads the hello and sends its welcome), then ticks until
+   * the greeting's snapshot came; answers the snapshot's tracks' ids. The script's clock is the
+   * seed's.
+   */
   async connect(limit = 200): Promise<string[]> {
-    let connected: AppSide | null = null;
+    const opening = openAppSide(this.live.basePort, () => loadOrCreateAbletonAuthToken({ env: this.env }));
+    const { socket } = opening;
     let failed: unknown = null;
-    const connecting = connectAppSide(this.live.basePort, () => loadOrCreateAbletonAuthToken({ env: this.env })).then(
-      (app) => (connected = app),
-      (error: unknown) => (failed = error),
-    );
-    for (let tick = 0; !connected && !failed; tick += 1) {
-      if (tick > limit) throw new Error('the script did not take the connection');
-      await this.live.tick();
-      // The handshake's lines cross between ticks: let them.
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    await connecting;
-    if (failed) throw failed;
-    this.app = connected;
+    opening.ready.catch((error: unknown) => (failed = error));
+    // In the listener's queue once the kernel took it, before the script's accept.
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const port = socket.localPort!;
+    const challenged = await this.live.tick(1, { port, bytes: 0 });
+    this.steps.push(challenged);
+    await this.arrived(socket, challenged.sent, () => opening.sentBytes() > 0 || failed !== null, 'the challenge, and the hello after it');
+    const welcomed = await this.live.tick(1, { port, bytes: opening.sentBytes() });
+    this.steps.push(welcomed);
+    await this.arrived(socket, welcomed.sent, () => true, 'the welcome');
+    this.app = await opening.ready;
+    this.stamped = 0;
     const snapshot = await this.tickUntil(() => this.app!.records.find((found) => found.type === 'session_snapshot'), limit, 'the greeting');
     return ((snapshot.snapshot as { tracks: Row[] }).tracks).map((track) => track.trackId as string);
   }
@@ -88,6 +113,11 @@ export class SteppedLink {
     const requestId = `s${this.request}`;
     this.app!.send({ ...command, requestId });
     return requestId;
+  }
+
+  /** The tick a record arrived in (counting from 1: after `steps[n - 1]`). */
+  arrival(record: Row): number {
+    return this.arrivals.get(record) ?? this.steps.length;
   }
 
   answer(requestId: string): Row | undefined {

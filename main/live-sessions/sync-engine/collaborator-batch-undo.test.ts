@@ -38,8 +38,8 @@ describe.each(['merge', 'split'] as const)('a gesture in an open undo step: %s',
     for (let press = 0; press < 2; press += 1) {
       await live.edit({ op: 'call', target: [], method: 'undo' });
       // Answered once the script has written back what the Undo took from the collaborators.
-      await ableton.sendExpectingAck({ action: 'get_current_file' });
-      await ableton.sendExpectingAck({ action: 'get_current_file' });
+      await ableton.sendExpectingAck({ action: 'get_track_layout' });
+      await ableton.sendExpectingAck({ action: 'get_track_layout' });
       await engineIdle(engine, 6, 20);
     }
 

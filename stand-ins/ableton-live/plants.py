@@ -1,0 +1,70 @@
+# Faults put back into the Remote Script a test has mended, so that the test can show the seed it
+# keeps for each still fails with it (host.py --plant NAME, after each import of the script). The
+# shipped script knows nothing of these: each replaces a method of the imported package in place.
+import copy
+import sys
+
+
+def _module(package, name):
+    return sys.modules["%s.%s" % (package, name)]
+
+
+def _held_queue(package):
+    """A command the correction holds holds every command queued after it."""
+    surface = _module(package, "surface")
+
+    def run_queued(self, peer):
+        while peer.queued and not peer.closed and not peer.closing and not peer.held:
+            if self._sync.holds_back(peer.queued[0]) or (self._tasks and self._sync.runs_alone(peer.queued[0])):
+                return
+            if not self.fits():
+                return
+            self._dispatch(peer, peer.queued.popleft())
+
+    surface.VavevaVide._run_queued = run_queued
+
+
+def _live_moves(package):
+    """What Live changes by itself is taken for the user's step."""
+    watch = _module(package, "session_watch")
+    watch.Watching._by_live = lambda self, prop, obj: False
+    watch.Watching._live_moved = lambda self, kind, obj: ()
+
+
+def _reload(package):
+    """A script that goes amid a correction puts back every step Live can redo, the user's earlier Undo too."""
+    undo = _module(package, "session_undo")
+    settle = undo.UndoSteps._settle_correction
+
+    def settle_all(self):
+        self._undone = sys.maxsize
+        return settle(self)
+
+    undo.UndoSteps._settle_correction = settle_all
+
+
+def _field_twice(package):
+    """A collaborators' step is known by the first value it wrote to a field, not the last."""
+    undo = _module(package, "session_undo")
+    stands = undo.UndoSteps._stands
+
+    def stands_first(self, entry):
+        if entry.user:
+            return stands(self, entry)
+        shadow = copy.copy(entry)
+        shadow.wrote = list(reversed(entry.wrote))
+        return stands(self, shadow)
+
+    undo.UndoSteps._stands = stands_first
+
+
+PLANTS = {
+    "held-queue": _held_queue,
+    "live-moves": _live_moves,
+    "reload": _reload,
+    "field-twice": _field_twice,
+}
+
+
+def plant(name, package):
+    PLANTS[name](package)
