@@ -52,6 +52,7 @@ function sendRaw(port: number, text: string): Promise<string> {
 
 const listeners: DesktopAuthLoopbackListener[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(listeners.splice(0).map((l) => l.close()));
 });
 
@@ -70,6 +71,11 @@ async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
+
+/** Resolves once the socket has closed. */
+function closing(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+}
 
 describe('shouldUseLoopbackAuthCallback', () => {
   it.each([
@@ -176,8 +182,9 @@ describe('loopback listener over HTTP', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('');
     expect(answer.headers['content-security-policy']).toBeDefined();
-    // Handed over once the answer is out, which may be a turn after the browser has it.
-    await vi.waitFor(() => expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]), { timeout: 30_000 });
+    // Handed over once the answer is out, which may be a turn or two of the loop after the browser has it.
+    for (let turn = 0; turn < 10 && calls.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]);
   });
 
   it('closes for good, and close never rejects when repeated', async () => {
@@ -214,14 +221,33 @@ describe('loopback listener over HTTP', () => {
   });
 
   it('cuts a silent socket once it has been idle its time', async () => {
-    const { listener } = await start(undefined, 50, { idleTimeoutMs: 100 });
+    const idleMs = 100;
+    // Two marks beside each listener socket's first timer, with the idle time for their delay: Node fires
+    // timers of one delay in the order they were set, so the socket must be open at the first and cut
+    // at the second, however slowly the machine runs them.
+    const marked = new Set<net.Socket>();
+    const verdicts: Array<Promise<{ openBefore: boolean; cutAfter: boolean }>> = [];
+    const setSocketTimeout = net.Socket.prototype.setTimeout;
+    vi.spyOn(net.Socket.prototype, 'setTimeout').mockImplementation(function (this: net.Socket, ...args: Parameters<net.Socket['setTimeout']>) {
+      const socket = this;
+      if (!(socket as { server?: unknown }).server || marked.has(socket)) return setSocketTimeout.apply(socket, args);
+      marked.add(socket);
+      let openBefore = false;
+      setTimeout(() => (openBefore = !socket.destroyed), idleMs);
+      const armed = setSocketTimeout.apply(socket, args);
+      verdicts.push(new Promise((resolve) => setTimeout(() => resolve({ openBefore, cutAfter: socket.destroyed }), idleMs)));
+      return armed;
+    });
+    const { listener } = await start(undefined, 50, { idleTimeoutMs: idleMs });
     const closed = Array.from({ length: 3 }, () => {
       const socket = net.connect(listener.port, '127.0.0.1');
       socket.on('error', () => undefined);
       socket.resume();
-      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return closing(socket);
     });
-    // Nothing else would ever close them: the test ends only when the listener does.
+    await vi.waitFor(() => expect(verdicts).toHaveLength(3), { timeout: 30_000 });
+    expect(await Promise.all(verdicts)).toEqual(Array(3).fill({ openBefore: true, cutAfter: true }));
+    // And the client sees it, when its loop gets to it.
     await Promise.all(closed);
   });
 
