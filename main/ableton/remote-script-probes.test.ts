@@ -16,7 +16,7 @@ import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 const TICK_MS = 100;
 /** Long past any busy machine's: the verdicts count ticks, the waits only end a test that hangs. */
-const ANSWER_WAIT_MS = 60_000;
+const ANSWER_WAIT_MS = 30_000;
 /** How often the script tells an idle client it is there (its surface.py). */
 const KEEPALIVE_MS = 5_000;
 /** The script's cap on what waits for a client that stopped reading (its peers.py). */
@@ -223,7 +223,7 @@ describe('the script against programs that are not the app', () => {
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(64 * 1024);
     const next = await served(host);
     expect(next.records[0]).toMatchObject({ type: 'hello' });
-  }, 60_000);
+  });
 
   it('closes a client that never reads once its backlog passes the cap, and serves the next', async () => {
     const set: FakeLiveSet = {
@@ -262,6 +262,7 @@ describe('the script against programs that are not the app', () => {
     const spent = await host.ticks();
     expect(spent.totalMs / spent.ticks).toBeLessThan(3);
     expect(spent.maxOwnMs).toBeLessThan(TICK_OWN_LIMIT_MS);
+    // Some 450 snapshots of a large Set built flat out: 8 s alone, many times that on a busy machine.
   }, 110_000);
 
   it('answers a ping ahead of the 2,000 commands queued before it, pings sent while they wait within two ticks, and every command', async () => {

@@ -56,7 +56,7 @@ function alive(pid: number): boolean {
 }
 
 /** What a stand-in may take to start or to die on a busy machine: far past the slowest seen. */
-const STAND_IN_MS = 60_000;
+const STAND_IN_MS = 30_000;
 
 /** Whether the process is gone, waiting for its end as long as a dying process could take (a kill was sent). */
 async function goneSoon(pid: number): Promise<boolean> {
