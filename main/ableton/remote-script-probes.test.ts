@@ -302,14 +302,22 @@ describe('the script against programs that are not the app', () => {
   }, 300_000);
 
   it('gives a peer that shut its write side its replies, then ends the connection', async () => {
-    const host = await live();
-    const client = await served(host);
-    client.send({ action: 'get_current_file', requestId: 'last' });
-    const closed = closing(client.socket);
-    client.socket.end();
-    await client.until((record) => record.requestId === 'last', ANSWER_WAIT_MS);
-    await closed;
-    expect(client.closed()).toBe(true);
+    // Stepped, so the end is counted in Live's ticks: the script holds no connection from the app's
+    // port once it has sent the reply, at the latest a tick later.
+    const link = await SteppedLink.start({ env: env() });
+    cleanups.push(() => link.live.stop());
+    await link.connect();
+    const app = link.app!;
+    const port = app.socket.localPort!;
+    const closed = closing(app.socket);
+    const requestId = link.send({ action: 'get_current_file' });
+    app.socket.end();
+    await link.tickUntil(() => link.answer(requestId), 2, 'the reply');
+    const held = async () => (await link.live.tick(0, { port, bytes: 0 })).sent !== -1;
+    if (await held()) await link.tick();
+    expect(await held()).toBe(false);
+    await withinLimit(closed, 'the end of the connection');
+    expect(app.closed()).toBe(true);
   });
 
   it('sends an idle client a keepalive every 5 s of Live’s', async () => {
