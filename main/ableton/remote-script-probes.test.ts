@@ -237,7 +237,8 @@ describe('the script against programs that are not the app', () => {
     const deaf = await served(host, { read: false });
     const before = residentKib(host);
     await host.ticks();
-    let ticks = 0;
+    let ownMs = 0;
+    let idleAsks = 0;
     let requested = 0;
     // Requests for twice the snapshots the cap holds, then a ping now and then: a client that does
     // not read hears of the close only when a write fails.
@@ -247,9 +248,12 @@ describe('the script against programs that are not the app', () => {
         requested += 20;
       } else deaf.send({ action: 'ping', requestId: `s-${asked}` });
       await wait(100);
-      ticks += (await host.ticks()).ticks;
-      // A snapshot of this Set takes Live's ticks about 20 flat out, each tick held to the script's budget.
-      if (ticks > 50 * requested) throw new Error(`the client that never reads was still open after ${ticks} ticks`);
+      const span = await host.ticks();
+      // Live's thread spends about 9 ms of its own time (the waits for a core left out) on a snapshot of
+      // this Set; ticks that spend next to nothing have nothing left to build.
+      ownMs += span.totalMs;
+      idleAsks = span.maxOwnMs < 5 ? idleAsks + 1 : 0;
+      if (ownMs > 50 * requested || idleAsks > 20) throw new Error(`the client that never reads was still open after ${Math.round(ownMs)} ms of Live's ticks, ${idleAsks} asks with nothing to build`);
     }
     expect(deaf.closed()).toBe(true);
     expect(await logOf(host)).toMatch(/closed a client that stopped reading \(\d+ bytes waiting\)/);

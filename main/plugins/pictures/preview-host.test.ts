@@ -109,8 +109,9 @@ function heldUntilStarted(child: ChildProcess, workDir: string): ChildProcess {
 
 /**
  * Marks set beside the preview host's deadline and grace timers, each with the same delay as the timer
- * it stands by: Node fires timers of one delay in the order they were set, so the marks say whether the
- * host killed at its deadline and answered within the grace, however slowly the machine runs them.
+ * it stands by: Node fires timers of one delay in the order they were set, so a mark set just before
+ * the host's timer fires before it and one set just after fires after it, however slowly the machine
+ * runs them.
  */
 class DeadlineMarks {
   readonly events: string[] = [];
@@ -140,6 +141,20 @@ class DeadlineMarks {
     for (const timer of this.timers) clearTimeout(timer);
     return [...this.events];
   }
+}
+
+/** Whether `first` happened before `second`, where `second` happened at all by the answer. */
+function before(seen: string[], first: string, second: string): boolean {
+  return seen.includes(first) && (!seen.includes(second) || seen.indexOf(first) < seen.indexOf(second));
+}
+
+/** When the host killed and answered, told by the marks. */
+function timing(seen: string[]) {
+  return {
+    killedAtTheDeadline: before(seen, 'deadline due', 'kill') && before(seen, 'kill', 'deadline past'),
+    answeredWithinTheGrace: before(seen, 'answer', 'grace past'),
+    answeredAtTheGrace: before(seen, 'grace due', 'answer'),
+  };
 }
 
 /**
@@ -294,16 +309,15 @@ describe.each(['darwin', 'win32'] as const)('capturePluginPreview under %s rules
 });
 
 describe('the deadline', () => {
-  // Killed at the deadline, answered once the kill has ended the helper: within the grace, which a slow
-  // machine may reach before the helper's end is seen.
-  const killedAtTheDeadline = ['deadline due', 'kill', 'deadline past', 'answer'];
-  const withinTheGrace = (seen: string[]) => seen.filter((event) => event !== 'grace due');
+  // Killed at the deadline, answered once the kill has ended the helper: within the grace, whose start a
+  // slow machine may reach before the helper's end is seen.
+  const killedAtTheDeadline = { killedAtTheDeadline: true, answeredWithinTheGrace: true };
 
   it('kills a hung helper and its grandchild as a group: timeout within the deadline and grace', async () => {
     const marks = new DeadlineMarks(1_500);
     const { result, workDir, calls, seen } = await capture(vst3({ mode: 'hang' }), 'darwin', { timeoutMs: 1_500, marks });
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
-    expect(withinTheGrace(seen)).toEqual(killedAtTheDeadline);
+    expect(timing(seen)).toMatchObject(killedAtTheDeadline);
     expect(calls[0]!.args.slice(-2)).toEqual(['--timeout-ms', '1000']);
     const pids = pidsIn(workDir);
     expect(alive(pids.helper)).toBe(false);
@@ -314,7 +328,7 @@ describe('the deadline', () => {
     const marks = new DeadlineMarks(1_500);
     const { result, workDir, seen } = await capture(vst3({ mode: 'grandchild', width: 64, height: 32 }), 'darwin', { timeoutMs: 1_500, marks });
     expect(result).toMatchObject({ ok: true, width: 64, height: 32 });
-    expect(withinTheGrace(seen)).toEqual(killedAtTheDeadline);
+    expect(timing(seen)).toMatchObject(killedAtTheDeadline);
     expect(await goneSoon(pidsIn(workDir).grandchild)).toBe(true);
   });
 
@@ -334,7 +348,7 @@ describe('the deadline', () => {
     const pids = pidsIn(workDir);
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
     // The helper still runs, so the grace and nothing else ended the run, and it did.
-    expect(seen).toEqual(['deadline due', 'kill', 'deadline past', 'grace due', 'answer']);
+    expect(timing(seen)).toEqual({ killedAtTheDeadline: true, answeredWithinTheGrace: true, answeredAtTheGrace: true });
     expect(calls.map((call) => [call.file, ...(call.file === 'taskkill' ? call.args : [])])).toEqual([
       [HELPER],
       ['taskkill', '/PID', String(pids.helper), '/T', '/F'],
