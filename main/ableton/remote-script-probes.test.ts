@@ -8,14 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, OLDEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, OLDEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet, type FakeLiveTicks } from '../../stand-ins/ableton-live/fake-live';
+import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
 import { FAILED_CHECK_MESSAGE } from './ableton-socket';
 import { AbletonSocketClient } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 const TICK_MS = 100;
 /** Long past any busy machine's: the verdicts count ticks, the waits only end a test that hangs. */
-const ANSWER_WAIT_MS = 60_000;
+const ANSWER_WAIT_MS = 30_000;
+/** How often the script tells an idle client it is there (its surface.py). */
+const KEEPALIVE_MS = 5_000;
 /** The script's cap on what waits for a client that stopped reading (its peers.py). */
 const OUTBOX_CAP_BYTES = 32 * 1024 * 1024;
 let home: string;
@@ -53,14 +56,16 @@ async function served(host: FakeLive, options: { read?: boolean } = {}): Promise
 
 let pings = 0;
 /**
- * The ticks of Live's that ran while a ping waited for its answer. The fake Live counts them, so a
- * busy machine that spreads its ticks out counts the same; a tick the test takes to notice the
- * answer counts too.
+ * Live's ticks that ran while a ping waited for its answer. The fake Live counts them, so a busy
+ * machine that spreads its ticks out counts the same; a tick the test takes to notice the answer
+ * counts too. Each tick's own time (`maxOwnMs`) leaves out the waits for a core. `between` takes the
+ * ticks since the last ask, before the ping.
  */
-async function ping(host: FakeLive, side: AppSide): Promise<number> {
-  await host.ticks();
+async function ping(host: FakeLive, side: AppSide, between?: FakeLiveTicks[]): Promise<FakeLiveTicks> {
+  const before = await host.ticks();
+  between?.push(before);
   await pong(side);
-  return (await host.ticks()).ticks;
+  return host.ticks();
 }
 
 async function pong(side: AppSide): Promise<void> {
@@ -69,12 +74,12 @@ async function pong(side: AppSide): Promise<void> {
   await side.until((record) => record.requestId === requestId && record.ok === true, ANSWER_WAIT_MS);
 }
 
-/** The quickest of a few pings, in ticks: a script still held up answers none quickly. */
-async function quickestPing(host: FakeLive, side: AppSide, count = 5): Promise<number> {
-  const ticks: number[] = [];
-  for (let index = 0; index < count; index += 1) ticks.push(await ping(host, side));
-  return Math.min(...ticks);
-}
+/**
+ * The most of Live's thread one tick of the script may take beside a ping: a few times the script's own
+ * budget of a tick's work (30 ms, its surface.py), which a single command may pass, and far below what
+ * a user sees as Live's display stalling.
+ */
+const TICK_OWN_LIMIT_MS = 100;
 
 /** The host's resident memory in KiB (Linux), or undefined. */
 function residentKib(host: FakeLive): number | undefined {
@@ -131,6 +136,17 @@ function flood(port: number): Promise<number> {
   });
 }
 
+/** Waits for what is already on its way, failing past a limit far beyond a loaded machine's. */
+async function withinLimit<T>(done: Promise<T>, what: string): Promise<T> {
+  let limit: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (limit = setTimeout(() => reject(new Error(`${what}: not within ${ANSWER_WAIT_MS} ms`)), ANSWER_WAIT_MS)));
+  try {
+    return await Promise.race([done, late]);
+  } finally {
+    clearTimeout(limit);
+  }
+}
+
 /** Resolves once the socket has closed. */
 function closing(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
@@ -142,34 +158,53 @@ function nested(depth: number): string {
 
 describe('the script against programs that are not the app', () => {
   it('closes only the peer of a deeply nested line, before or after its hello, and greets a new client', async () => {
-    const host = await live();
-    const client = await served(host);
-    const stranger = net.connect({ host: '127.0.0.1', port: host.basePort });
+    // Stepped: Live ticks only when told and its clock moves only with the ticks, so the stranger can be
+    // closed only for its line, in the tick that reads it, never by its ten seconds to say hello.
+    const link = await SteppedLink.start({ env: env() });
+    cleanups.push(() => link.live.stop());
+    await link.connect();
+    const stranger = net.connect({ host: '127.0.0.1', port: link.live.basePort });
     stranger.on('error', () => {});
     cleanups.push(() => stranger.destroy());
-    stranger.resume();
+    const challenged = new Promise((resolve) => stranger.once('data', resolve));
     const strangerClosed = closing(stranger);
     await new Promise((resolve) => stranger.once('connect', resolve));
-    stranger.write(`${nested(3_000)}\n`);
-    client.send(`{"action":"noop","deep":${nested(50_000)}}`);
-    await client.until((record) => record.type === 'error' && record.message === 'Malformed command', ANSWER_WAIT_MS);
-    expect(await quickestPing(host, client)).toBeLessThanOrEqual(2);
-    await strangerClosed;
+    // Taken in at a tick, which challenges it.
+    await link.tick();
+    await withinLimit(challenged, 'the challenge to the stranger');
+    stranger.resume();
+    const line = `${nested(3_000)}\n`;
+    stranger.write(line);
+    link.app!.send(`{"action":"noop","deep":${nested(50_000)}}`);
+    const from = { port: stranger.localPort!, bytes: Buffer.byteLength(line) };
+    // The script held the stranger's connection (it was challenged on it) until the tick that read its line;
+    // after that tick it holds none from the stranger's port.
+    expect((await link.live.tick(1, from)).sent).toBeGreaterThan(0);
+    expect((await link.live.tick(0, { port: from.port, bytes: 0 })).sent).toBe(-1);
+    // Its hang-up is on its way: the limit only ends a test that would wait on.
+    await withinLimit(strangerClosed, 'the stranger closed by the tick that read its line');
+    await link.tickUntil(() => link.app!.records.find((record) => record.type === 'error' && record.message === 'Malformed command'), 2, 'the malformed command answered');
+    // The client is still served at once: each ping in the tick after it.
+    for (let index = 0; index < 3; index += 1) {
+      const requestId = link.send({ action: 'ping' });
+      await link.tickUntil(() => link.answer(requestId), 1, 'a ping answered');
+    }
+    expect(link.app!.closed()).toBe(false);
     // A new client is still greeted (and takes the script over).
-    const next = await served(host);
-    expect(next.records.map((record) => record.type).slice(0, 3)).toEqual(['hello', 'capabilities', 'session_snapshot']);
-    expect(await logOf(host)).not.toContain('tick failed');
+    await link.connect();
+    expect(link.app!.records.map((record) => record.type).slice(0, 3)).toEqual(['hello', 'capabilities', 'session_snapshot']);
+    expect(await logOf(link.live)).not.toContain('tick failed');
   });
 
   it('stays responsive through 10,000 unauthenticated and half-open connections, memory bounded', async () => {
     const host = await live();
     const client = await served(host);
     const before = residentKib(host);
-    const latencies: number[] = [];
+    const spans: FakeLiveTicks[] = [];
     let pinging = true;
     const pinger = (async () => {
       while (pinging) {
-        latencies.push(await ping(host, client));
+        spans.push(await ping(host, client));
         await wait(50);
       }
     })();
@@ -178,15 +213,17 @@ describe('the script against programs that are not the app', () => {
     pinging = false;
     await pinger;
     expect(opened).toBeGreaterThan(1_000);
-    latencies.sort((a, b) => a - b);
+    const latencies = spans.map((span) => span.ticks).sort((a, b) => a - b);
     expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThanOrEqual(2);
+    // Nor did a tick beside a ping hold Live's thread long, however many strangers it took in.
+    expect(Math.max(...spans.map((span) => span.maxOwnMs))).toBeLessThan(TICK_OWN_LIMIT_MS);
     // Live's own thread is held up only when a tick of the script runs long, which the host logs.
     expect(await logOf(host)).not.toContain('UI blocked');
     const after = residentKib(host);
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(64 * 1024);
     const next = await served(host);
     expect(next.records[0]).toMatchObject({ type: 'hello' });
-  }, 60_000);
+  });
 
   it('closes a client that never reads once its backlog passes the cap, and serves the next', async () => {
     const set: FakeLiveSet = {
@@ -199,12 +236,24 @@ describe('the script against programs that are not the app', () => {
     const size = JSON.stringify((await served(host)).records.find((record) => record.type === 'session_snapshot')).length;
     const deaf = await served(host, { read: false });
     const before = residentKib(host);
+    await host.ticks();
+    let ownMs = 0;
+    let idleAsks = 0;
+    let requested = 0;
     // Requests for twice the snapshots the cap holds, then a ping now and then: a client that does
     // not read hears of the close only when a write fails.
     for (let asked = 0; !deaf.closed(); asked += 20) {
-      if (asked * size < 2 * OUTBOX_CAP_BYTES) deaf.send(...Array.from({ length: 20 }, (_, index) => ({ action: 'request_snapshot', requestId: `s-${asked + index}` })));
-      else deaf.send({ action: 'ping', requestId: `s-${asked}` });
+      if (asked * size < 2 * OUTBOX_CAP_BYTES) {
+        deaf.send(...Array.from({ length: 20 }, (_, index) => ({ action: 'request_snapshot', requestId: `s-${asked + index}` })));
+        requested += 20;
+      } else deaf.send({ action: 'ping', requestId: `s-${asked}` });
       await wait(100);
+      const span = await host.ticks();
+      // Live's thread spends about 9 ms of its own time (the waits for a core left out) on a snapshot of
+      // this Set; ticks that spend next to nothing have nothing left to build.
+      ownMs += span.totalMs;
+      idleAsks = span.maxOwnMs < 5 ? idleAsks + 1 : 0;
+      if (ownMs > 50 * requested || idleAsks > 20) throw new Error(`the client that never reads was still open after ${Math.round(ownMs)} ms of Live's ticks, ${idleAsks} asks with nothing to build`);
     }
     expect(deaf.closed()).toBe(true);
     expect(await logOf(host)).toMatch(/closed a client that stopped reading \(\d+ bytes waiting\)/);
@@ -216,11 +265,16 @@ describe('the script against programs that are not the app', () => {
     // Nothing of the closed client's is still built: Live's ticks cost the script next to nothing again.
     const spent = await host.ticks();
     expect(spent.totalMs / spent.ticks).toBeLessThan(3);
+    expect(spent.maxOwnMs).toBeLessThan(TICK_OWN_LIMIT_MS);
+    // Some 450 snapshots of a large Set built flat out: 8 s alone, many times that on a busy machine.
   }, 110_000);
 
   it('answers a ping ahead of the 2,000 commands queued before it, pings sent while they wait within two ticks, and every command', async () => {
     const host = await live({ name: 'Queue', scenes: ['1', '2'], tracks: Array.from({ length: 12 }, (_, t) => ({ name: `Track ${t}` })) });
     const client = await served(host);
+    // Every tick from here to the last command is counted, the pings' and those between them.
+    await host.ticks();
+    const spans: FakeLiveTicks[] = [];
     client.send(...Array.from({ length: 2_000 }, (_, index) => ({ action: 'request_snapshot', requestId: `q-${index}` })), { action: 'ping', requestId: 'behind' });
     const commands = (records: Array<Record<string, unknown>>) => records.filter((record) => String(record.requestId).startsWith('q-'));
     const behind = (await client.until((record) => record.requestId === 'behind', ANSWER_WAIT_MS)).record;
@@ -230,10 +284,17 @@ describe('the script against programs that are not the app', () => {
     expect(commands(client.records.slice(0, client.records.indexOf(behind))).length).toBeLessThan(200);
     const last = (record: Record<string, unknown>) => record.requestId === 'q-1999';
     const ticks: number[] = [];
-    while (ticks.length < 5 && !client.records.some(last)) ticks.push(await ping(host, client));
+    while (ticks.length < 5 && !client.records.some(last)) {
+      const span = await ping(host, client, spans);
+      spans.push(span);
+      ticks.push(span.ticks);
+    }
     expect(Math.min(...ticks)).toBeLessThanOrEqual(2);
     // The queue drains at Live's ticks, whose time a busy machine fills with waits: 8 s alone, 70 s at load 100.
     await client.until(last, 240_000);
+    spans.push(await host.ticks());
+    // Run a tick's share at a time, the commands never held Live's thread long, nor did a ping among them.
+    expect(Math.max(...spans.map((span) => span.maxOwnMs))).toBeLessThan(TICK_OWN_LIMIT_MS);
     const end = client.records.findIndex(last);
     const pongs = client.records.flatMap((record, index) => (record.pong === true ? [index] : []));
     expect(pongs.length).toBe(ticks.length + 1);
@@ -245,21 +306,44 @@ describe('the script against programs that are not the app', () => {
   }, 300_000);
 
   it('gives a peer that shut its write side its replies, then ends the connection', async () => {
-    const host = await live();
-    const client = await served(host);
-    client.send({ action: 'get_current_file', requestId: 'last' });
-    const closed = closing(client.socket);
-    client.socket.end();
-    await client.until((record) => record.requestId === 'last', ANSWER_WAIT_MS);
-    await closed;
-    expect(client.closed()).toBe(true);
+    // Stepped, so the end is counted in Live's ticks: the script holds no connection from the app's
+    // port once it has sent the reply, at the latest a tick later.
+    const link = await SteppedLink.start({ env: env() });
+    cleanups.push(() => link.live.stop());
+    await link.connect();
+    const app = link.app!;
+    const port = app.socket.localPort!;
+    const closed = closing(app.socket);
+    const requestId = link.send({ action: 'get_current_file' });
+    app.socket.end();
+    await link.tickUntil(() => link.answer(requestId), 2, 'the reply');
+    const held = async () => (await link.live.tick(0, { port, bytes: 0 })).sent !== -1;
+    if (await held()) await link.tick();
+    expect(await held()).toBe(false);
+    await withinLimit(closed, 'the end of the connection');
+    expect(app.closed()).toBe(true);
   });
 
-  it('sends an idle client a keepalive', async () => {
-    const host = await live();
-    const client = await served(host);
-    await client.until((record) => record.type === 'keepalive', ANSWER_WAIT_MS);
-  }, 90_000);
+  it('sends an idle client a keepalive every 5 s of Live’s', async () => {
+    // Stepped: the script's clock moves 100 ms a tick and with nothing else, so the keepalive's time is
+    // counted in ticks, the same on any machine.
+    const link = await SteppedLink.start({ env: env(), tickMs: TICK_MS });
+    cleanups.push(() => link.live.stop());
+    await link.connect();
+    const keepaliveTicks = KEEPALIVE_MS / TICK_MS;
+    for (let heard = 0; heard < 2; heard += 1) {
+      const before = link.app!.records.length;
+      let ticks = 0;
+      // At the tick 5 s on, or the next (each look at the clock finds it a little on).
+      while (!link.app!.records.slice(before).some((record) => record.type === 'keepalive')) {
+        if (ticks > keepaliveTicks) throw new Error(`no keepalive within ${ticks} ticks`);
+        await link.tick();
+        ticks += 1;
+      }
+      expect(ticks).toBeGreaterThanOrEqual(keepaliveTicks);
+      expect(link.app!.records.slice(before).map((record) => record.type)).toEqual(['keepalive']);
+    }
+  });
 });
 
 /** A program between the app and the script that passes bytes on, and may change what passes. */

@@ -52,6 +52,7 @@ function sendRaw(port: number, text: string): Promise<string> {
 
 const listeners: DesktopAuthLoopbackListener[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(listeners.splice(0).map((l) => l.close()));
 });
 
@@ -70,6 +71,22 @@ async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
+
+/** Turns of the loop until `test` holds, for a test whose timers are driven; the limit only ends a test that hangs. */
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (const limit = Date.now() + 10_000; !test(); ) {
+    if (Date.now() > limit) throw new Error(`${what}: not within 10 s`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** An outcome known at once: its answer waits for no timer. */
+const atOnce = (warnings: unknown[]) => ({ warnings, waitsOut: false });
+
+/** Resolves once the socket has closed. */
+function closing(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+}
 
 describe('shouldUseLoopbackAuthCallback', () => {
   it.each([
@@ -106,19 +123,40 @@ describe('loopback listener over HTTP', () => {
 
   const failedWarning = [['[desktop:auth] loopback callback handling failed', { errorName: 'TypeError' }]];
   it.each([
-    ['the sign-in failed', async () => ({ status: 'error' }), LOOPBACK_CALLBACK_FAILED_HTML, []],
-    ['the handling rejected', async () => Promise.reject(new TypeError('boom tk-secret')), LOOPBACK_CALLBACK_FAILED_HTML, failedWarning],
-    ['the handling threw', () => { throw new TypeError('boom tk-secret'); }, LOOPBACK_CALLBACK_FAILED_HTML, failedWarning],
-    ['the outcome is not known in time', () => new Promise(() => undefined), LOOPBACK_CALLBACK_RECEIVED_HTML, []],
-    ['the handling answers nothing', () => undefined, LOOPBACK_CALLBACK_RECEIVED_HTML, []],
-  ])('tells the browser the truth when %s', async (_label, answer, page, expectedWarnings) => {
-    const { listener, warnings } = await start(answer, 100);
-    const result = await send(listener.port, { path: '/auth/callback?state=s&ticket=tk-secret' });
-    expect(result.status).toBe(200);
-    expect(result.body).toBe(page);
-    expect(result.body).not.toContain('signed in');
+    ['the sign-in failed', async () => ({ status: 'error' }), LOOPBACK_CALLBACK_FAILED_HTML, atOnce([])],
+    ['the handling rejected', async () => Promise.reject(new TypeError('boom tk-secret')), LOOPBACK_CALLBACK_FAILED_HTML, atOnce(failedWarning)],
+    ['the handling threw', () => { throw new TypeError('boom tk-secret'); }, LOOPBACK_CALLBACK_FAILED_HTML, atOnce(failedWarning)],
+    ['the outcome is not known in time', () => new Promise(() => undefined), LOOPBACK_CALLBACK_RECEIVED_HTML, { warnings: [], waitsOut: true }],
+    ['the handling answers nothing', () => undefined, LOOPBACK_CALLBACK_RECEIVED_HTML, atOnce([])],
+  ])('tells the browser the truth when %s, at once or when the wait for the outcome is out', async (_label, answer, page, { warnings: expectedWarnings, waitsOut }) => {
+    // The listener's timers are the test's: none fires until the test moves the clock, so an answer
+    // comes at once or exactly at the end of the wait, whatever the machine's speed.
+    const waitMs = 100;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: Answer | undefined;
+    let started: Awaited<ReturnType<typeof start>>;
+    try {
+      started = await start(answer, waitMs);
+      void send(started.listener.port, { path: '/auth/callback?state=s&ticket=tk-secret' }).then((got) => (result = got));
+      await until(() => started.calls.length === 1, 'the callback handed over');
+      if (waitsOut) {
+        vi.advanceTimersByTime(waitMs - 1);
+        // Turns of the loop in which an answer already written would be read.
+        for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+        expect(result).toBeUndefined();
+        vi.advanceTimersByTime(1);
+      }
+      await until(() => result !== undefined, 'the answer');
+    } finally {
+      // A wait left running would hold the listener's close after the test.
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    }
+    expect(result!.status).toBe(200);
+    expect(result!.body).toBe(page);
+    expect(result!.body).not.toContain('signed in');
     await flush();
-    expect(warnings).toEqual(expectedWarnings);
+    expect(started.warnings).toEqual(expectedWarnings);
   });
 
   it.each<[string, { host?: string; method?: string; path?: string }, number]>([
@@ -176,8 +214,9 @@ describe('loopback listener over HTTP', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('');
     expect(answer.headers['content-security-policy']).toBeDefined();
-    // Handed over once the answer is out, which may be a turn after the browser has it.
-    await vi.waitFor(() => expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]), { timeout: 30_000 });
+    // Handed over once the answer is out, which may be a turn or two of the loop after the browser has it.
+    for (let turn = 0; turn < 10 && calls.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]);
   });
 
   it('closes for good, and close never rejects when repeated', async () => {
@@ -214,14 +253,31 @@ describe('loopback listener over HTTP', () => {
   });
 
   it('cuts a silent socket once it has been idle its time', async () => {
-    const { listener } = await start(undefined, 50, { idleTimeoutMs: 100 });
+    const idleMs = 100;
+    // A mark set just after each listener socket's first timer, with the idle time for its delay: Node
+    // fires timers of one delay in the order they were set, so the socket must be cut by the mark,
+    // however slowly the machine runs them.
+    const marked = new Set<net.Socket>();
+    const cutByTheMark: Array<Promise<boolean>> = [];
+    const setSocketTimeout = net.Socket.prototype.setTimeout;
+    vi.spyOn(net.Socket.prototype, 'setTimeout').mockImplementation(function (this: net.Socket, ...args: Parameters<net.Socket['setTimeout']>) {
+      const socket = this;
+      if (!(socket as { server?: unknown }).server || marked.has(socket)) return setSocketTimeout.apply(socket, args);
+      marked.add(socket);
+      const armed = setSocketTimeout.apply(socket, args);
+      cutByTheMark.push(new Promise((resolve) => setTimeout(() => resolve(socket.destroyed), idleMs)));
+      return armed;
+    });
+    const { listener } = await start(undefined, 50, { idleTimeoutMs: idleMs });
     const closed = Array.from({ length: 3 }, () => {
       const socket = net.connect(listener.port, '127.0.0.1');
       socket.on('error', () => undefined);
       socket.resume();
-      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return closing(socket);
     });
-    // Nothing else would ever close them: the test ends only when the listener does.
+    await vi.waitFor(() => expect(cutByTheMark).toHaveLength(3), { timeout: 30_000 });
+    expect(await Promise.all(cutByTheMark)).toEqual([true, true, true]);
+    // And the client sees it, when its loop gets to it.
     await Promise.all(closed);
   });
 

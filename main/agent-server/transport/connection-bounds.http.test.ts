@@ -75,6 +75,21 @@ function post(port: number, path: string, body: string): Promise<{ status: numbe
   });
 }
 
+/**
+ * The listener's own sockets, and how many of them it held as each new one came in, seen just after its
+ * own handling of the connection: a socket over the cap is cut there and then, so the count is the
+ * listener's whatever the machine's speed, before any hang-up reaches a client.
+ */
+function heldAtEachConnection(): { sockets: net.Socket[]; held: number[] } {
+  const sockets: net.Socket[] = [];
+  const held: number[] = [];
+  (harness!.server['listener'] as http.Server).on('connection', (socket: net.Socket) => {
+    sockets.push(socket);
+    held.push(sockets.filter((each) => !each.destroyed).length);
+  });
+  return { sockets, held };
+}
+
 /** A ping; fails unless it is answered. */
 async function ping(port: number, token: string): Promise<void> {
   const answer = await post(port, `/mcp?token=${token}`, '{"jsonrpc":"2.0","id":1,"method":"ping"}');
@@ -131,6 +146,10 @@ describe('a client that keeps its connection', () => {
 describe('slow sockets', () => {
   it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while pings are answered beside them', async () => {
     const { port, token } = await running({ connectionBounds: SHORT });
+    // Node cuts these at the limits it was given, looking this often: read back, they bound the cuts'
+    // time whatever the machine's speed; the 15 s of pinging below only ends a test that hangs.
+    const listener = harness!.server['listener'] as http.Server & { connectionsCheckingInterval?: number };
+    expect([listener.headersTimeout, listener.requestTimeout, listener.connectionsCheckingInterval]).toEqual([800, 1_200, 200]);
     const heads = await Promise.all(Array.from({ length: 300 }, () => slowSocket(port, 'POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: aaaaaaaaaaaaaaaaaaa\r\n')));
     const bodyHead = (path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n[`;
     const bodies = await Promise.all([
@@ -151,9 +170,14 @@ describe('slow sockets', () => {
 
   it('past the cap, a new socket takes the place of the oldest that only waits, so a client that sends at once gets through', async () => {
     const { port, token } = await running({ connectionBounds: { ...SHORT, maxConnections: 40, idleTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const listened = heldAtEachConnection();
     const silent: Slow[] = [];
     for (let index = 0; index < 120; index += 1) silent.push(await slowSocket(port, '', null));
-    // Only the cap's worth are held, the newest; the rest were cut.
+    await vi.waitFor(() => expect(listened.held).toHaveLength(120), { timeout: 30_000 });
+    // Never more than the cap held, from the 41st on exactly the cap, the newest; the rest were cut.
+    expect(listened.held).toEqual(Array.from({ length: 120 }, (_, index) => Math.min(index + 1, 40)));
+    expect(listened.sockets.map((socket) => socket.destroyed)).toEqual(Array.from({ length: 120 }, (_, index) => index < 80));
+    // The clients hear of it when their loop gets to the hang-ups (a limit for giving up, not a bound).
     await vi.waitFor(() => expect(silent.filter((slow) => !slow.isClosed()).length).toBeLessThanOrEqual(40), { timeout: 30_000 });
     expect(silent.slice(0, 80).every((slow) => slow.isClosed())).toBe(true);
     await ping(port, token);
@@ -174,8 +198,13 @@ describe('slow sockets', () => {
       });
     try {
       const kept = await call();
+      const listened = heldAtEachConnection();
       const silent: Slow[] = [];
       for (let index = 0; index < 60; index += 1) silent.push(await slowSocket(port, '', null));
+      await vi.waitFor(() => expect(listened.held).toHaveLength(60), { timeout: 30_000 });
+      // Beside the kept one, the cap's other 19, the newest silent ones: 41 cut as they came.
+      expect(listened.held).toEqual(Array.from({ length: 60 }, (_, index) => Math.min(index + 1, 19)));
+      expect(listened.sockets.filter((socket) => socket.destroyed)).toHaveLength(41);
       await vi.waitFor(() => expect(silent.filter((slow) => slow.isClosed()).length).toBeGreaterThanOrEqual(41), { timeout: 30_000 });
       expect(kept.destroyed).toBe(false);
       expect(await call()).toBe(kept);
@@ -193,9 +222,16 @@ describe('slow sockets', () => {
     });
     const calls = Array.from({ length: 3 }, (_, id) => post(port, `/mcp?token=${token}`, JSON.stringify({ jsonrpc: '2.0', id, method: 'resources/read', params: {} })));
     await vi.waitFor(() => expect(harness!.server.getState().requestCount).toBe(3));
-    const late = await slowSocket(port, '', null);
-    await late.closed;
-    release();
+    try {
+      const listened = heldAtEachConnection();
+      const late = await slowSocket(port, '', null);
+      await vi.waitFor(() => expect(listened.held).toHaveLength(1), { timeout: 30_000 });
+      // Cut as it came in.
+      expect(listened.held).toEqual([0]);
+      await late.closed;
+    } finally {
+      release();
+    }
     expect((await Promise.all(calls)).map((answer) => answer.status)).toEqual([200, 200, 200]);
   });
 });

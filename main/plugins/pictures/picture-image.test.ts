@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import { encodePng, pngChunk as chunk } from '../../../stand-ins/service/storage/png';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
@@ -103,15 +103,38 @@ function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBitmap'>; dec
   };
 }
 
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/**
+ * Runs the call with timers that never fire (those set before it keep running): it settles only if it
+ * waited on none of them, which no time bound can tell apart from a slow machine. The limit here only
+ * ends a call that waits.
+ */
+async function onStoppedClock<T>(run: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const waited = new Promise<never>((_, reject) => (limit = realSetTimeout(() => reject(new Error('the refusal waited on a timer')), 20_000)));
+    return await Promise.race([run(), waited]);
+  } finally {
+    realClearTimeout(limit);
+    vi.useRealTimers();
+  }
+}
+
 describe('the capture file before it is decoded', () => {
   it('refuses a 30000×30000 PNG from its header, without decoding it', async () => {
     const watched = watchedCodec();
     const huge = hugePng();
     const answers: unknown[] = [];
-    // Inflating its 112 MB of rows costs this thread a good part of a second; reading the header, nothing to speak of.
-    const cpuMs = await cpuTimeOf(async () => {
-      answers.push(await readCapturePng(huge), await preparePictureFromPng(huge, watched.codec, watched.decoder));
-    }, 1);
+    // Inflating its 112 MB of rows costs this thread a good part of a second; reading the header, nothing
+    // to speak of, and no wait.
+    const cpuMs = await onStoppedClock(() =>
+      cpuTimeOf(async () => {
+        answers.push(await readCapturePng(huge), await preparePictureFromPng(huge, watched.codec, watched.decoder));
+      }, 1),
+    );
     expect(answers).toEqual([{ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(30_000, 30_000) }, undefined]);
     expect(watched.decodes).toEqual([]);
     expect(cpuMs).toBeLessThan(50);
@@ -140,7 +163,7 @@ describe('the capture file before it is decoded', () => {
   it.each([
     [8000, 8000],
     [23040, 4320],
-  ])('refuses a crafted %i×%i capture from its header within 50 ms, holding under 100 MB, and says why', async (width, height) => {
+  ])('refuses a crafted %i×%i capture from its header with 50 ms of CPU at most and no wait, holding under 100 MB, and says why', async (width, height) => {
     // A small file whose header is all that matters: its rows would inflate to gigabytes.
     const file = join(dir, `crafted-${width}x${height}.png`);
     writeFileSync(file, Buffer.concat([SIGNATURE, ihdr(width, height, 8, 6), chunk('IDAT', deflateSync(Buffer.alloc(256 * 1024))), chunk('IEND', Buffer.alloc(0))]));
@@ -152,14 +175,16 @@ describe('the capture file before it is decoded', () => {
     let answer: unknown = null;
     let cpuMs: number;
     try {
-      cpuMs = await cpuTimeOf(async () => {
-        answer = await preparePictureFromPng(file, watched.codec, watched.decoder, (sentence) => sentences.push(sentence));
-      }, 1);
+      cpuMs = await onStoppedClock(() =>
+        cpuTimeOf(async () => {
+          answer = await preparePictureFromPng(file, watched.codec, watched.decoder, (sentence) => sentences.push(sentence));
+        }, 1),
+      );
     } finally {
       clearInterval(sampler);
     }
     expect(answer).toBeUndefined();
-    // Decoding such a file takes seconds of CPU; the refusal reads a header.
+    // Decoding such a file takes seconds of CPU; the refusal reads a header, and waited on nothing.
     expect(cpuMs).toBeLessThan(50);
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect(watched.decodes).toEqual([]);

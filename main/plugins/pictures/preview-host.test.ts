@@ -5,11 +5,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import {
   capturePluginPreview,
   ENV_ALLOWLIST,
+  KILL_GRACE_MS,
   machOArchs,
   MAX_OUTPUT_BYTES,
   parsePreviewOutput,
@@ -55,7 +56,7 @@ function alive(pid: number): boolean {
 }
 
 /** What a stand-in may take to start or to die on a busy machine: far past the slowest seen. */
-const STAND_IN_MS = 60_000;
+const STAND_IN_MS = 30_000;
 
 /** Whether the process is gone, waiting for its end as long as a dying process could take (a kill was sent). */
 async function goneSoon(pid: number): Promise<boolean> {
@@ -106,16 +107,65 @@ function heldUntilStarted(child: ChildProcess, workDir: string): ChildProcess {
   return child;
 }
 
-type RecordingSpawn = PreviewSpawn & { startedAt: number | null };
+/**
+ * Marks set beside the preview host's deadline and grace timers, each with the same delay as the timer
+ * it stands by: Node fires timers of one delay in the order they were set, so a mark set just before
+ * the host's timer fires before it and one set just after fires after it, however slowly the machine
+ * runs them.
+ */
+class DeadlineMarks {
+  readonly events: string[] = [];
+  private readonly timers: NodeJS.Timeout[] = [];
+  constructor(private readonly timeoutMs: number) {}
+
+  private mark(name: string, delayMs: number): void {
+    this.timers.push(setTimeout(() => this.events.push(name), delayMs));
+  }
+
+  /** The helper is ready; the host sets its deadline as the start returns, between these two marks. */
+  started(): void {
+    this.mark('deadline due', this.timeoutMs);
+    queueMicrotask(() => this.mark('deadline past', this.timeoutMs));
+  }
+
+  /** The host kills the helper; it sets its grace as the kill returns, between these two marks. */
+  killed(): void {
+    this.events.push('kill');
+    this.mark('grace due', KILL_GRACE_MS);
+    queueMicrotask(() => this.mark('grace past', KILL_GRACE_MS));
+  }
+
+  /** What had happened when the answer came. */
+  answered(): string[] {
+    this.events.push('answer');
+    for (const timer of this.timers) clearTimeout(timer);
+    return [...this.events];
+  }
+}
+
+/** Whether `first` happened before `second`, where `second` happened at all by the answer. */
+function before(seen: string[], first: string, second: string): boolean {
+  return seen.includes(first) && (!seen.includes(second) || seen.indexOf(first) < seen.indexOf(second));
+}
+
+/** When the host killed and answered, told by the marks. */
+function timing(seen: string[]) {
+  return {
+    killedAtTheDeadline: before(seen, 'deadline due', 'kill') && before(seen, 'kill', 'deadline past'),
+    answeredWithinTheGrace: before(seen, 'answer', 'grace past'),
+    answeredAtTheGrace: before(seen, 'grace due', 'answer'),
+  };
+}
 
 /**
- * The real spawn, recording each start and when the helper was ready; `/usr/bin/arch` here is coreutils',
- * so its route starts the helper itself.
+ * The real spawn, recording each start; `/usr/bin/arch` here is coreutils', so its route starts the
+ * helper itself.
  */
-function recordingSpawn(calls: Spawned[], taskkill: 'kill' | 'ignore' = 'kill'): RecordingSpawn {
-  const spawn = ((file, args, options) => {
+function recordingSpawn(calls: Spawned[], taskkill: 'kill' | 'ignore' = 'kill', marks?: DeadlineMarks): PreviewSpawn {
+  return (file, args, options) => {
     calls.push({ file, args: [...args], options });
     if (file === 'taskkill') {
+      marks?.killed();
       if (taskkill === 'kill') process.kill(Number(args[1]), 'SIGKILL');
       return nodeSpawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     }
@@ -123,22 +173,32 @@ function recordingSpawn(calls: Spawned[], taskkill: 'kill' | 'ignore' = 'kill'):
     const child = nodeSpawn(program, rest, options);
     if (program !== HELPER) return child;
     heldUntilStarted(child, String(options.cwd));
-    spawn.startedAt = Date.now();
+    marks?.started();
     return child;
-  }) as RecordingSpawn;
-  spawn.startedAt = null;
-  return spawn;
+  };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 async function capture(
   target: PreviewTarget,
   platform: 'darwin' | 'win32',
-  options: { timeoutMs?: number; settleMs?: number; deps?: PreviewHostDeps } = {},
+  options: { timeoutMs?: number; settleMs?: number; deps?: PreviewHostDeps; marks?: DeadlineMarks } = {},
 ) {
   const workDir = folder('work');
   const out = path.join(workDir, 'capture.png');
   const calls: Spawned[] = [];
-  const spawn = recordingSpawn(calls);
+  const { marks } = options;
+  if (marks && platform !== 'win32') {
+    // The group kill at the deadline is the host's only kill of a negative process id.
+    const kill = process.kill.bind(process);
+    vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (pid < 0) marks.killed();
+      return kill(pid, signal);
+    });
+  }
   const result = await capturePluginPreview(
     target,
     out,
@@ -149,13 +209,11 @@ async function capture(
       isPackaged: true,
       resourcesPath: folder('resources'),
       binaryArchs: async () => undefined,
-      spawn,
+      spawn: recordingSpawn(calls, 'kill', marks),
       ...options.deps,
     },
   );
-  const startedAt = ((options.deps?.spawn ?? spawn) as Partial<RecordingSpawn>).startedAt;
-  // From the helper's start, where the host's deadline begins.
-  return { result, workDir, out, calls, elapsed: startedAt ? Date.now() - startedAt : null };
+  return { result, workDir, out, calls, seen: marks?.answered() ?? [] };
 }
 
 const vst3 = (behaviour: Record<string, unknown>, cid?: string): PreviewTarget => ({ format: 'vst3', path: bundle(behaviour), ...(cid ? { cid } : {}) });
@@ -199,10 +257,12 @@ describe.each(['darwin', 'win32'] as const)('capturePluginPreview under %s rules
 
   it('counts the output kept in characters and drains standard error', async () => {
     // 200,000 two-byte characters are 400,000 bytes: counted in bytes, the answer would be dropped. An
-    // undrained standard error would hold the helper's exit to the deadline, answer or not: with none in
-    // reach, the run ends only because the helper does.
-    const wide = await capture(vst3({ width: 20, height: 20, noise: { stdout: 200_000, char: 'é', stderr: 4_000_000 } }), platform, { timeoutMs: 3_600_000 });
+    // undrained standard error would hold the helper's exit, answer or not, until the deadline's kill (a
+    // deadline here far past a loaded machine's time for the helper's output): none may come.
+    const marks = new DeadlineMarks(STAND_IN_MS);
+    const wide = await capture(vst3({ width: 20, height: 20, noise: { stdout: 200_000, char: 'é', stderr: 4_000_000 } }), platform, { timeoutMs: STAND_IN_MS, marks });
     expect(wide.result).toMatchObject({ ok: true, width: 20 });
+    expect(wide.seen).toEqual(['answer']);
     const long = await capture(vst3({ noise: { stdout: MAX_OUTPUT_BYTES * 3 } }), platform);
     expect(long.result).toEqual({ ok: false, code: 'crashed', message: 'The plugin stopped the preview host (exit code 0).' });
   });
@@ -249,21 +309,26 @@ describe.each(['darwin', 'win32'] as const)('capturePluginPreview under %s rules
 });
 
 describe('the deadline', () => {
+  // Killed at the deadline, answered once the kill has ended the helper: within the grace, whose start a
+  // slow machine may reach before the helper's end is seen.
+  const killedAtTheDeadline = { killedAtTheDeadline: true, answeredWithinTheGrace: true };
+
   it('kills a hung helper and its grandchild as a group: timeout within the deadline and grace', async () => {
-    const { result, workDir, calls, elapsed } = await capture(vst3({ mode: 'hang' }), 'darwin', { timeoutMs: 1_500 });
+    const marks = new DeadlineMarks(1_500);
+    const { result, workDir, calls, seen } = await capture(vst3({ mode: 'hang' }), 'darwin', { timeoutMs: 1_500, marks });
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
-    expect(elapsed).toBeGreaterThanOrEqual(1_500);
+    expect(timing(seen)).toMatchObject(killedAtTheDeadline);
     expect(calls[0]!.args.slice(-2)).toEqual(['--timeout-ms', '1000']);
     const pids = pidsIn(workDir);
-    // The run ended at the helper's end, which the kill brought, not at the grace after it.
     expect(alive(pids.helper)).toBe(false);
     expect(await goneSoon(pids.grandchild)).toBe(true);
   });
 
   it('still counts an ok answer when a process the plugin started held standard output to the deadline', async () => {
-    const { result, workDir, elapsed } = await capture(vst3({ mode: 'grandchild', width: 64, height: 32 }), 'darwin', { timeoutMs: 1_500 });
+    const marks = new DeadlineMarks(1_500);
+    const { result, workDir, seen } = await capture(vst3({ mode: 'grandchild', width: 64, height: 32 }), 'darwin', { timeoutMs: 1_500, marks });
     expect(result).toMatchObject({ ok: true, width: 64, height: 32 });
-    expect(elapsed).toBeGreaterThanOrEqual(1_500);
+    expect(timing(seen)).toMatchObject(killedAtTheDeadline);
     expect(await goneSoon(pidsIn(workDir).grandchild)).toBe(true);
   });
 
@@ -274,14 +339,16 @@ describe('the deadline', () => {
 
   it('on Windows asks taskkill for the whole tree, and ends after the grace when nothing died', async () => {
     const calls: Spawned[] = [];
-    const { result, workDir, elapsed } = await capture(vst3({ mode: 'hang' }), 'win32', {
+    const marks = new DeadlineMarks(1_500);
+    const { result, workDir, seen } = await capture(vst3({ mode: 'hang' }), 'win32', {
       timeoutMs: 1_500,
-      deps: { spawn: recordingSpawn(calls, 'ignore') },
+      marks,
+      deps: { spawn: recordingSpawn(calls, 'ignore', marks) },
     });
     const pids = pidsIn(workDir);
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
-    // The deadline and the grace after it; the helper still runs, so the grace and nothing else ended it.
-    expect(elapsed).toBeGreaterThanOrEqual(3_000);
+    // The helper still runs, so the grace and nothing else ended the run, and it did.
+    expect(timing(seen)).toEqual({ killedAtTheDeadline: true, answeredWithinTheGrace: true, answeredAtTheGrace: true });
     expect(calls.map((call) => [call.file, ...(call.file === 'taskkill' ? call.args : [])])).toEqual([
       [HELPER],
       ['taskkill', '/PID', String(pids.helper), '/T', '/F'],
