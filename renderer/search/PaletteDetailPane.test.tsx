@@ -130,6 +130,22 @@ describe('the detail pane’s save and send', () => {
     expect(screen.getByText('Open Ableton Live with the Riredo script.')).toBeTruthy();
   });
 
+  // Save to… is offered for every file; Send to Live only for sound, so a version's project file is never a clip.
+  it.each<[string, string, string[]]>([
+    ['a bounce', 'bounce', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a stem', 'stem', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a sample', 'file', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Open on the web']],
+    ['a track', 'track', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a version', 'version', ['Save to…', 'Reveal in Finder', 'Open on the web']],
+    ['a project', 'project', ['Reveal in Finder', 'Open on the web']],
+    ['a playlist', 'playlist', ['Open on the web']],
+  ])('offers %s only the actions that fit it, and says why Live cannot take it only for sound', (_name, type, labels) => {
+    pane({ result: result(type, 'r1'), placement: { available: false, reason: 'Open Ableton Live to send audio into a set.' } });
+    const group = screen.getByRole('group', { name: 'Actions' });
+    expect([...group.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'))).toEqual(labels);
+    expect(screen.queryByText('Open Ableton Live to send audio into a set.') !== null).toBe(labels.includes('Send to Live'));
+  });
+
   it('finds similar from the seed, opens the web path, and shows facts without the peak list', () => {
     const { props } = pane({ result: result('track', 't1', { projectId: null, metadata: ['3:12', 'Genre: House', 'mood: warm', '[0.1,0.5]', '124 BPM'] }) });
     fireEvent.click(screen.getByRole('button', { name: 'Find similar' }));
