@@ -115,6 +115,18 @@ describe('the detail pane’s save and send', () => {
     expect(feedback()).toBe('That did not work.');
   });
 
+  it('leaves an outcome that lands after another result was selected off that result, still re-reading the statuses', async () => {
+    const saving = deferred<unknown>();
+    desktop.searchAsset.download.mockReturnValueOnce(saving.promise);
+    const { rerender, props } = pane({ result: result('stem', 's1') });
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Save to…' })));
+    rerender(<PaletteDetailPane {...props} result={result('bounce', 'b2')} />);
+    await act(async () => saving.resolve({ ok: true, path: '/Users/me/Music/Item s1.wav' }));
+    expect(feedback()).toBeNull();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+    expect(props.onDownloaded).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the running action busy, sends to Live, and puts the reason under a disabled send', async () => {
     const placing = deferred<unknown>();
     desktop.ableton.placeSearchResult.mockReturnValueOnce(placing.promise);

@@ -169,8 +169,10 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
   const [busy, setBusy] = useState<ActionId | null>(null);
   const key = result ? resultKey(result) : '';
 
-  // Feedback belongs to the result it was about.
+  // Feedback belongs to the result it was about, also when its action ends after another was selected.
+  const shownKey = useRef(key);
   useEffect(() => {
+    shownKey.current = key;
     setFeedback(null);
     setBusy(null);
   }, [key]);
@@ -194,16 +196,18 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
   const segmentTime = segmentTimeOf(result);
 
   const run = async (id: ActionId, action: () => Promise<ActionOutcome>, success: (outcome: ActionOutcome & { path?: string }) => string, after?: () => void) => {
+    const about = key;
+    const stillShown = () => shownKey.current === about;
     setBusy(id);
     setFeedback(null);
     try {
       const outcome = (await action()) as ActionOutcome & { path?: string };
-      setFeedback(feedbackForActionOutcome(outcome, outcome.ok ? success(outcome) : ''));
+      if (stillShown()) setFeedback(feedbackForActionOutcome(outcome, outcome.ok ? success(outcome) : ''));
       if (outcome.ok && !outcome.canceled) after?.();
     } catch {
-      setFeedback({ tone: 'error', message: FAILED });
+      if (stillShown()) setFeedback({ tone: 'error', message: FAILED });
     } finally {
-      setBusy(null);
+      if (stillShown()) setBusy(null);
     }
   };
 
