@@ -25,6 +25,7 @@ import { waitForPageTitled } from './support/page-titled';
 import { buildSearchRenderer } from './support/search-renderer-build';
 import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
+import { startXvfb, type XDisplay } from './support/x-display';
 
 const CANNOT_PLACE = { ok: false, errorCode: 'invalid_input', message: 'This item cannot be placed.' };
 const REVEAL = { darwin: 'Reveal in Finder', win32: 'Reveal in File Explorer' } as const;
@@ -50,6 +51,12 @@ const feedback = (page: Page) => pane(page).locator('.detail-pane__feedback').te
 
 beforeAll(() => buildSearchRenderer(), 240_000);
 
+/** This process's environment without another display's authority. */
+function inheritedEnv(): NodeJS.ProcessEnv {
+  const { XAUTHORITY: _other, ...inherited } = process.env;
+  return inherited;
+}
+
 /** Resolves once `check` answers true, else fails after `timeoutMs` naming what it waited for (a set-up has no expect.poll). */
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -71,8 +78,11 @@ describe.each([
   let app: DesktopApp;
   let live: FakeLive | undefined;
   let page: Page;
+  let display: XDisplay | undefined;
 
   beforeAll(async () => {
+    // A screen of its own: the save dialog is a window a person answers, which a headless shell has not.
+    display = await startXvfb(1280, 1024);
     root = mkdtempSync(join(tmpdir(), `riredo-e2e-result-kinds-${look}-`));
     for (const folder of ['home', 'live']) mkdirSync(join(root, folder), { recursive: true });
     service = await startDevelopmentService({ port: await freeLoopbackPort() });
@@ -84,7 +94,8 @@ describe.each([
       platform,
       rendererDir: await buildSearchRenderer(),
       home: join(root, 'home'),
-      env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+      env: { ...inheritedEnv(), DISPLAY: display.name, XDG_CONFIG_HOME: join(root, 'config') },
+      headless: false,
       // The platform's own save dialog, as a person at the screen answers it.
       fileDialogWindows: true,
       exitProcess: () => undefined,
@@ -108,7 +119,10 @@ describe.each([
     await until('the search field to hold the focus', async () => (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === 'Search', 10_000);
   }, 240_000);
 
-  afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
+  afterAll(async () => {
+    await closeWorld({ shell, hosts: [live], service, root });
+    await display?.stop();
+  });
 
   /** The demo producer's first result of the kind, as the catalogue lists it. */
   function itemOf(kind: Kind): DemoItem {
