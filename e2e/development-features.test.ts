@@ -236,11 +236,16 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   // The dialog goes as it answers; one still open says why (a name it refused, a replace to confirm).
   const problem = () => dialog.locator('#problem').textContent({ timeout: 1000 }).catch(() => null);
   await expect.poll(async () => (dialog.isClosed() ? 'closed' : `open: ${await problem()}`), { timeout: 30_000 }).toBe('closed');
+  // The row says it is saved, and the pane too while it still shows it: the dialog window closing over
+  // the palette hands the row under the pointer the selection, and a sentence stays with its own result.
   // None yet says what stands instead: the pane's own text, whether the palette is up and the file there.
+  const mark = bounces.filter({ hasText: title }).first().locator(`[aria-label="Downloaded to ${w.platform === 'win32' ? 'this PC' : 'this Mac'}"]`);
   const saved = async () =>
-    (await feedback()) ??
-    `no feedback; pane: ${(await pane.textContent({ timeout: 1000 }).catch(() => null))?.slice(0, 200)}; palette visible: ${palette().isVisible()}; file there: ${existsSync(target)}`;
-  await expect.poll(saved, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
+    (await mark.count()) === 1
+      ? 'marked'
+      : `not marked; pane: ${(await pane.textContent({ timeout: 1000 }).catch(() => null))?.slice(0, 200)}; palette visible: ${palette().isVisible()}; file there: ${existsSync(target)}`;
+  await expect.poll(saved, { timeout: 30_000 }).toBe('marked');
+  if ((await heading.textContent()) === title) expect(await feedback()).toMatch(/^Saved to .+\.$/);
   expect(existsSync(target)).toBe(true);
   await page.keyboard.press('Escape');
 }

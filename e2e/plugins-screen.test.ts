@@ -170,6 +170,20 @@ describe.each([
     await snap(page, `plugins-screen-detail-${look}.png`);
   });
 
+  it('keeps a row where it was when its detail opens and closes', async () => {
+    await page.getByTestId('plugins-search').fill('');
+    const row = page.getByTestId('plugins-row').nth(5);
+    const before = (await row.boundingBox())!;
+    await row.locator('.plugins-row__select').click();
+    await page.getByTestId('plugins-detail').waitFor();
+    // Measured once the pane's first drawing is in: the bar above the list is the one that could wrap.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await row.boundingBox())!.y).toBe(before.y);
+    await page.getByRole('button', { name: 'Close details' }).click();
+    await page.getByTestId('plugins-detail').waitFor({ state: 'detached' });
+    expect((await row.boundingBox())!.y).toBe(before.y);
+  });
+
   it('rolls a favorite the service refuses back, with its toast', async () => {
     const r = running!;
     const name = seededName(2);

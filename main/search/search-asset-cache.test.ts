@@ -118,17 +118,29 @@ describe('a first fetch', () => {
   });
 
   it.each([
-    ['the service’s file name', { filename: 'Take 1.wav' }, 'Take 1.wav'],
-    ['an empty service name, which falls back to the stem', { filename: '' }, 'stem-s-1.audio'],
-    ['the address’s own name', {}, 'from-address.wav'],
-    ['a name that climbs out', { filename: '../../../etc/passwd' }, 'passwd'],
+    ['the service’s file name', { filename: 'Take 1.wav' }, undefined, 'Take 1.wav'],
+    ['the service’s file name over the title', { filename: 'Night Drive.als' }, 'Night Drive v12', 'Night Drive.als'],
+    ['an empty service name, which falls back to the stem', { filename: '' }, undefined, 'stem-s-1.audio'],
+    ['the address’s own name', {}, undefined, 'from-address.wav'],
+    ['a title with its extension, when the service names none', {}, 'final mix.wav', 'final mix.wav'],
+    // A version's title names no kind: the file it stands for does, through the address.
+    ['a title without one, which takes the address’s', {}, 'Night Drive v12', 'Night Drive v12.wav'],
+    ['a title whose last dot is no extension', {}, 'Glass City v1.2', 'Glass City v1.2.wav'],
+    ['a name that climbs out', { filename: '../../../etc/passwd' }, undefined, 'passwd'],
     // 900 bytes of UTF-8: cut to what a file name may hold, the extension kept.
-    ['a name of 300 CJK characters', { filename: `${'夜'.repeat(300)}.wav` }, `${'夜'.repeat(83)}.wav`],
-  ])('names the copy after %s', async (_name, extra, filename) => {
+    ['a name of 300 CJK characters', { filename: `${'夜'.repeat(300)}.wav` }, undefined, `${'夜'.repeat(83)}.wav`],
+  ])('names the copy after %s', async (_name, extra, displayName, filename) => {
     answerDownloadWith({ downloadUrl: stored('t/from-address.wav', 'abc'), ...extra });
     const { cache } = cacheWith();
-    const result = await cache.ensureLocalAsset({ type: 'stem', id: 's-1' });
+    const result = await cache.ensureLocalAsset({ type: 'stem', id: 's-1', ...(displayName === undefined ? {} : { displayName }) });
     expect(result.path).toBe(join(folder, 'stem', 's-1', filename));
+  });
+
+  it('keeps a title as it is when neither the service nor the address says what kind of file it is', async () => {
+    answerDownloadWith({ downloadUrl: stored('t/r1', 'abc') });
+    const { cache } = cacheWith();
+    const result = await cache.ensureLocalAsset({ type: 'version', id: 'v-1', displayName: 'Night Drive v12' });
+    expect(result.path).toBe(join(folder, 'version', 'v-1', 'Night Drive v12'));
   });
 
   it('reads a body the storage sends without a length, with no total in the events', async () => {
@@ -167,6 +179,24 @@ describe('a copy on disk', () => {
     expect(result).toMatchObject({ ok: true, cached: false, contentVersion: next.key });
     expect(entityFiles(ref)).toEqual(['.meta.json', 'New name.wav']);
     expect(readFileSync(result.path!, 'utf8')).toBe('new bytes');
+  });
+
+  it('left without its extension by an earlier build takes the name it has now, with no new download', async () => {
+    const ref = { ...item('version', 0, 'a saved set', 'Night Drive.als'), displayName: 'Night Drive v12' };
+    const dir = join(folder, 'version', ref.id);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'Night Drive v12'), 'a saved set');
+    writeFileSync(join(dir, META_FILENAME), JSON.stringify({ filename: 'Night Drive v12', contentVersion: ref.key, sizeBytes: 11, downloadedAt: '' }));
+    const { cache } = cacheWith();
+    const gets = storageGets();
+
+    const result = await cache.ensureLocalAsset(ref);
+
+    expect(result).toEqual({ ok: true, cached: true, path: join(dir, 'Night Drive.als'), sizeBytes: 11, contentVersion: ref.key });
+    expect(storageGets()).toBe(gets);
+    expect(entityFiles(ref)).toEqual(['.meta.json', 'Night Drive.als']);
+    expect(readFileSync(result.path!, 'utf8')).toBe('a saved set');
+    expect(await cache.peek(ref)).toMatchObject({ path: result.path, filename: 'Night Drive.als', contentVersion: ref.key });
   });
 
   it('of a track, which reports no version, is reused whatever it is', async () => {

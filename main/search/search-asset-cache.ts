@@ -13,7 +13,7 @@ import { DirectoryCreationBlockedError, ensureDirectoryOrThrow } from '../core/f
 import { logLocal } from '../core/main-log';
 import { createSerialQueue } from '../core/serial-queue';
 import { evictSearchAssetCache } from './search-asset-eviction';
-import { downloadRouteFor, filenameFromUrl, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
+import { downloadRouteFor, fileExtensionOf, filenameFromUrl, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey, withExtensionOf } from './search-asset-names';
 import { AssetFetchError, createStorageFetch, type AssetBinaryResponse, type FetchAssetBinary } from './storage-fetch';
 
 export { downloadRouteFor, finderItemIdentifierFor, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
@@ -215,7 +215,9 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
     // A downloadUrl that is text is the answer, even empty.
     const address = typeof record.downloadUrl === 'string' ? record.downloadUrl : typeof record.url === 'string' ? record.url : '';
     if (address === '') return failure('not_found', SEARCH_ASSET_MESSAGES.notFound);
-    const rawName = typeof record.filename === 'string' ? record.filename : (ref.displayName ?? filenameFromUrl(address));
+    // A service that names no file: the title, with the extension the address's own name gives the file.
+    const addressName = filenameFromUrl(address);
+    const rawName = typeof record.filename === 'string' ? record.filename : ref.displayName !== undefined ? withExtensionOf(ref.displayName, addressName) : addressName;
     return {
       address,
       filename: sanitizeAssetFilename(rawName, `${ref.type}-${ref.id}`, platform),
@@ -310,7 +312,13 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
-    const meta = { filename: resolved.filename, contentVersion: resolved.contentVersion, sizeBytes: received, downloadedAt: now().toISOString() };
+    await writeMeta(folder, { filename: resolved.filename, contentVersion: resolved.contentVersion, sizeBytes: received, downloadedAt: now().toISOString() });
+    await pruneOtherFiles(folder, resolved.filename);
+    emit({ requestKey: key, receivedBytes: received, ...sized, state: 'done' });
+    return { ok: true, cached: false, path: finalPath, sizeBytes: received, contentVersion: resolved.contentVersion };
+  }
+
+  async function writeMeta(folder: string, meta: { filename: string; contentVersion: string | null; sizeBytes: number; downloadedAt: string }): Promise<void> {
     const metaTemporary = nodePath.join(folder, `.${randomBytes(6).toString('hex')}.part`);
     try {
       await fs.writeFile(metaTemporary, JSON.stringify(meta), { encoding: 'utf8', flag: 'wx' });
@@ -319,9 +327,27 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
       await fs.rm(metaTemporary, { force: true }).catch(() => undefined);
       throw error;
     }
-    await pruneOtherFiles(folder, resolved.filename);
-    emit({ requestKey: key, receivedBytes: received, ...sized, state: 'done' });
-    return { ok: true, cached: false, path: finalPath, sizeBytes: received, contentVersion: resolved.contentVersion };
+  }
+
+  /**
+   * A current copy stored under a name of another kind (one an earlier build left without its
+   * extension) takes the name it would be downloaded under now; the bytes stay. A copy that cannot be
+   * renamed is answered as it is.
+   */
+  async function renamedToKind(folder: string, copy: CachedAsset, filename: string): Promise<CachedAsset> {
+    if (fileExtensionOf(copy.filename).toLowerCase() === fileExtensionOf(filename).toLowerCase()) return copy;
+    const path = nodePath.join(folder, filename);
+    try {
+      await fs.rename(copy.path, path);
+    } catch {
+      return copy;
+    }
+    try {
+      await writeMeta(folder, { filename, contentVersion: copy.contentVersion, sizeBytes: copy.sizeBytes, downloadedAt: now().toISOString() });
+    } catch {
+      // The meta file still names the old name, which is gone: the next fetch downloads afresh.
+    }
+    return { ...copy, path, filename };
   }
 
   /** An entity keeps exactly one asset file: one whose name changed on the service leaves no old copy. */
@@ -345,8 +371,9 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
       emit({ requestKey: key, receivedBytes: 0, state: 'error', errorCode: resolved.errorCode });
       return resolved;
     }
-    const copy = await readCopy(entityFolder(ref));
-    if (copy && (resolved.contentVersion === null || copy.contentVersion === resolved.contentVersion)) {
+    const found = await readCopy(entityFolder(ref));
+    if (found && (resolved.contentVersion === null || found.contentVersion === resolved.contentVersion)) {
+      const copy = await renamedToKind(entityFolder(ref), found, resolved.filename);
       emit({ requestKey: key, receivedBytes: copy.sizeBytes, totalBytes: copy.sizeBytes, state: 'cached' });
       return { ok: true, cached: true, path: copy.path, sizeBytes: copy.sizeBytes, contentVersion: copy.contentVersion };
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadRouteFor, filenameFromUrl, fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
+import { downloadRouteFor, filenameFromUrl, fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey, withExtensionOf } from './search-asset-names';
 
 describe('a reference a window sends', () => {
   it.each([
@@ -157,5 +157,21 @@ describe('a safe base name', () => {
     ['s'.repeat(80), `${'s'.repeat(64)}.audio`],
   ])('falls back on the stem %j', (stem, name) => {
     expect(sanitizeAssetFilename('', stem, 'darwin')).toBe(name);
+  });
+});
+
+describe('a title given the extension of the file it stands for', () => {
+  it.each([
+    ['a version’s title', 'Night Drive v12', 'Night Drive.als', 'Night Drive v12.als'],
+    ['an FL Studio project’s', 'Vocal Ideas v2', 'Vocal Ideas.flp', 'Vocal Ideas v2.flp'],
+    ['a title whose last dot is a number', 'Glass City v1.2', 'Set.als', 'Glass City v1.2.als'],
+    ['a title that has it already, in another case', 'Kick 01.WAV', 'kick.wav', 'Kick 01.WAV'],
+    ['a file of no kind', 'Night Drive v12', 'r1', 'Night Drive v12'],
+    ['no file at all', 'Night Drive v12', undefined, 'Night Drive v12'],
+    ['a file whose whole name is a dot name', 'Take', '.als', 'Take'],
+    ['an empty title, which stays empty for the fallback', '', 'Set.als', ''],
+    ['an extension with a space, which is none', 'Mix', 'mix.final take', 'Mix'],
+  ])('%s', (_name, title, source, expected) => {
+    expect(withExtensionOf(title, source)).toBe(expected);
   });
 });

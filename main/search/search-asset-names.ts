@@ -88,6 +88,27 @@ export function filenameFromUrl(address: string): string | undefined {
   }
 }
 
+// What names a kind of file: ".als", ".wav", ".flp"; "v1.2" or "take 2.final mix" end in none.
+const KIND_EXTENSION = /\.[A-Za-z0-9]{1,10}$/;
+
+/** The extension that names the file's kind (".als"), or "" when the name ends in none. */
+export function fileExtensionOf(name: string | null | undefined): string {
+  if (typeof name !== 'string') return '';
+  const match = KIND_EXTENSION.exec(name);
+  // A name that is all extension (".als") is a hidden name, not a kind.
+  return match && match.index > 0 ? match[0] : '';
+}
+
+/**
+ * `name` ending in the extension of `source`, the file it stands for: a title such as "Night Drive v12"
+ * names a version without saying it is a Set, and a file without its extension opens in nothing.
+ */
+export function withExtensionOf(name: string, source: string | null | undefined): string {
+  const extension = fileExtensionOf(source);
+  if (name.trim() === '' || extension === '' || fileExtensionOf(name).toLowerCase() === extension.toLowerCase()) return name;
+  return `${name}${extension}`;
+}
+
 /** Cuts to `max` code units without leaving half of a surrogate pair, which no file system would store as given. */
 function cutToLength(text: string, max: number): string {
   if (text.length <= max) return text;

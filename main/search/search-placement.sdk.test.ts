@@ -115,6 +115,16 @@ describe('placing a search result into Live', () => {
     await expect(placementWith().place({ ...refOf(bounces()[0]!), target: 'slot' })).rejects.toThrow();
   });
 
+  it('places no project version, asking neither Live nor the service, whatever the window sends', async () => {
+    const version = searchAreaOf(rig.service.context).catalogueFor(rig.session.userId).items.find((item) => item.type === 'version')!;
+    const [fromCommands, fromAsked, fromSnapshots] = [rig.commands.length, asked.length, snapshots];
+    for (const target of [undefined, { clipSlotId: 'x:y' }]) {
+      const answer = await placementWith().place({ type: 'version', id: version.id, displayName: version.title, ...(target ? { target } : {}) });
+      expect(answer).toEqual({ ok: false, errorCode: 'invalid_input', message: 'This item cannot be placed.' });
+    }
+    expect([rig.commands.length, asked.length, snapshots]).toEqual([fromCommands, fromAsked, fromSnapshots]);
+  });
+
   it('offers what placement accepts', async () => {
     expect(await placementWith().availability()).toEqual({ available: true });
     expect(await placementWith({ computeAbletonSetup: () => Promise.reject(new Error('probe')) }).availability()).toEqual({

@@ -4,6 +4,7 @@
 // manager is read per call: any may not exist yet.
 import type { AbletonSetupStatus, DesktopAbletonPlaceResult, DesktopAbletonPlacementAvailability, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
 import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot } from '../ableton/index';
+import { isAudioAssetResultType } from '../../shared/search/kinds';
 import { normalizeSearchAssetRef } from './search-asset-names';
 
 type JsonRecord = Record<string, unknown>;
@@ -58,7 +59,8 @@ export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacemen
     },
     async place(input) {
       const ref = normalizeSearchAssetRef(input);
-      if (!ref) return failed('invalid_input', PLACEMENT_MESSAGES.invalid);
+      // Only sound becomes an audio clip: a version's file is a project, whatever a window asks.
+      if (!ref || !isAudioAssetResultType(ref.type)) return failed('invalid_input', PLACEMENT_MESSAGES.invalid);
       const gate = deps.requireSignedIn();
       if (gate) return failed(gate.errorCode, gate.message);
       const cache = deps.cache();

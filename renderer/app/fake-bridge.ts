@@ -159,7 +159,7 @@ export function createFakeBridge() {
     },
     // The plugin insert and reuse calls the Plugins screen's detail pane makes; tests replace the answers.
     plugins: {
-      insertTarget: vi.fn(async (_daw?: string): Promise<DesktopInsertTarget> => offlineInsertTarget('Open Ableton Live to insert.')),
+      insertTarget: vi.fn(async (_request?: unknown): Promise<DesktopInsertTarget> => offlineInsertTarget('Open Ableton Live to insert.')),
       listPresets: vi.fn(async (_input: DesktopPresetListInput): Promise<DesktopPresetListResult> => ({ ok: true, browser: [], programs: [] })),
       insert: vi.fn(async (_request: DesktopInsertRequest): Promise<DesktopInsertResult> => ({ ok: false, code: 'not_connected', message: 'Open Ableton Live to insert.' })),
       onInsertEvent: insertEvents.subscribe,

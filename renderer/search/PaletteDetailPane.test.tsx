@@ -115,6 +115,18 @@ describe('the detail pane’s save and send', () => {
     expect(feedback()).toBe('That did not work.');
   });
 
+  it('leaves an outcome that lands after another result was selected off that result, still re-reading the statuses', async () => {
+    const saving = deferred<unknown>();
+    desktop.searchAsset.download.mockReturnValueOnce(saving.promise);
+    const { rerender, props } = pane({ result: result('stem', 's1') });
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Save to…' })));
+    rerender(<PaletteDetailPane {...props} result={result('bounce', 'b2')} />);
+    await act(async () => saving.resolve({ ok: true, path: '/Users/me/Music/Item s1.wav' }));
+    expect(feedback()).toBeNull();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+    expect(props.onDownloaded).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the running action busy, sends to Live, and puts the reason under a disabled send', async () => {
     const placing = deferred<unknown>();
     desktop.ableton.placeSearchResult.mockReturnValueOnce(placing.promise);
@@ -128,6 +140,22 @@ describe('the detail pane’s save and send', () => {
     rerender(<PaletteDetailPane {...props} placement={{ available: false, reason: 'Open Ableton Live with the Riredo script.' }} />);
     expect(screen.getByRole('button', { name: 'Send to Live' })).toHaveProperty('disabled', true);
     expect(screen.getByText('Open Ableton Live with the Riredo script.')).toBeTruthy();
+  });
+
+  // Save to… is offered for every file; Send to Live only for sound, so a version's project file is never a clip.
+  it.each<[string, string, string[]]>([
+    ['a bounce', 'bounce', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a stem', 'stem', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a sample', 'file', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Open on the web']],
+    ['a track', 'track', ['Save to…', 'Send to Live', 'Reveal in Finder', 'Find similar', 'Open on the web']],
+    ['a version', 'version', ['Save to…', 'Reveal in Finder', 'Open on the web']],
+    ['a project', 'project', ['Reveal in Finder', 'Open on the web']],
+    ['a playlist', 'playlist', ['Open on the web']],
+  ])('offers %s only the actions that fit it, and says why Live cannot take it only for sound', (_name, type, labels) => {
+    pane({ result: result(type, 'r1'), placement: { available: false, reason: 'Open Ableton Live to send audio into a set.' } });
+    const group = screen.getByRole('group', { name: 'Actions' });
+    expect([...group.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'))).toEqual(labels);
+    expect(screen.queryByText('Open Ableton Live to send audio into a set.') !== null).toBe(labels.includes('Send to Live'));
   });
 
   it('finds similar from the seed, opens the web path, and shows facts without the peak list', () => {

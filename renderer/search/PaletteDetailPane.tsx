@@ -15,6 +15,7 @@ import {
   durationSecondsFromMetadata,
   finderItemIdentifierFor,
   formatSegmentTime,
+  placementRefFor,
   playbackTargetFor,
   resultKey,
   similarSeedFor,
@@ -168,8 +169,10 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
   const [busy, setBusy] = useState<ActionId | null>(null);
   const key = result ? resultKey(result) : '';
 
-  // Feedback belongs to the result it was about.
+  // Feedback belongs to the result it was about, also when its action ends after another was selected.
+  const shownKey = useRef(key);
   useEffect(() => {
+    shownKey.current = key;
     setFeedback(null);
     setBusy(null);
   }, [key]);
@@ -184,6 +187,7 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
 
   const copy = getDesktopPlatformCopy(platform);
   const ref = assetRefFor(result);
+  const placeable = placementRefFor(result);
   const target = playbackTargetFor(result);
   const seed = similarSeedFor(result);
   const itemIdentifier = finderItemIdentifierFor(result);
@@ -192,16 +196,18 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
   const segmentTime = segmentTimeOf(result);
 
   const run = async (id: ActionId, action: () => Promise<ActionOutcome>, success: (outcome: ActionOutcome & { path?: string }) => string, after?: () => void) => {
+    const about = key;
+    const stillShown = () => shownKey.current === about;
     setBusy(id);
     setFeedback(null);
     try {
       const outcome = (await action()) as ActionOutcome & { path?: string };
-      setFeedback(feedbackForActionOutcome(outcome, outcome.ok ? success(outcome) : ''));
+      if (stillShown()) setFeedback(feedbackForActionOutcome(outcome, outcome.ok ? success(outcome) : ''));
       if (outcome.ok && !outcome.canceled) after?.();
     } catch {
-      setFeedback({ tone: 'error', message: FAILED });
+      if (stillShown()) setFeedback({ tone: 'error', message: FAILED });
     } finally {
-      setBusy(null);
+      if (stillShown()) setBusy(null);
     }
   };
 
@@ -219,13 +225,13 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
     );
 
   const send = () =>
-    ref &&
+    placeable &&
     run(
       'send',
       async () => {
         const api = getDesktopApi();
         if (!api) return { ok: false, message: FAILED };
-        return api.ableton.placeSearchResult(ref);
+        return api.ableton.placeSearchResult(placeable);
       },
       () => SENT_TO_LIVE_MESSAGE,
     );
@@ -293,12 +299,12 @@ export function PaletteDetailPane(props: PaletteDetailPaneProps) {
 
       <div className="detail-pane__actions" role="group" aria-label="Actions">
         {ref ? <ActionButton label="Save to…" icon="↓" primary busy={busy === 'save'} onClick={() => void save()} /> : null}
-        {ref ? <ActionButton label="Send to Live" icon="▸" busy={busy === 'send'} disabled={!placement.available} onClick={() => void send()} /> : null}
+        {placeable ? <ActionButton label="Send to Live" icon="▸" busy={busy === 'send'} disabled={!placement.available} onClick={() => void send()} /> : null}
         {canReveal ? <ActionButton label={copy.revealInFileManagerLabel} icon="⌕" busy={busy === 'reveal'} onClick={() => void reveal()} /> : null}
         {seed ? <ActionButton label="Find similar" icon="✦" onClick={() => onFindSimilar({ ...seed })} /> : null}
         <ActionButton label="Open on the web" icon="↗" onClick={() => onOpenWeb(getSearchEntityNavigationUrl(result))} />
       </div>
-      {ref && !placement.available && placement.reason ? <p className="detail-pane__reason">{placement.reason}</p> : null}
+      {placeable && !placement.available && placement.reason ? <p className="detail-pane__reason">{placement.reason}</p> : null}
       {ref && status?.downloaded === true ? <p className="detail-pane__quiet">Downloaded to {getDesktopSyncCopy(platform).thisComputer}</p> : null}
       {ref && status?.downloaded !== true ? <p className="detail-pane__quiet">{copy.savedAssetHint}</p> : null}
       {feedback ? (

@@ -3,6 +3,7 @@
 import type { SearchResult } from '@riredo/search-ui';
 import { isDesktopPlaybackType, isDesktopSearchAssetType, type DesktopPlaybackType } from '../../shared/ipc/constants';
 import type { DesktopPlaybackUrlInput, DesktopSearchAssetRef } from '../../shared/ipc/records';
+import { isAudioAssetResultType } from '../../shared/search/kinds';
 
 /** The top asset rows warmed into the drag cache per result list. */
 export const WARM_COUNT = 3;
@@ -56,6 +57,11 @@ export function resultKey(record: { type: string; id: string }): string {
 export function assetRefFor(result: ResultLike): DesktopSearchAssetRef | null {
   if (!isDesktopSearchAssetType(result.type)) return null;
   return { type: result.type, id: result.id, ...withProject(result.projectId), displayName: result.title };
+}
+
+/** The reference Send to Live places: audio only; a version's project file is never an audio clip. */
+export function placementRefFor(result: ResultLike): DesktopSearchAssetRef | null {
+  return isAudioAssetResultType(result.type) ? assetRefFor(result) : null;
 }
 
 export function playbackTargetFor(result: ResultLike): DesktopPlaybackUrlInput | null {

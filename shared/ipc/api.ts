@@ -26,6 +26,7 @@ import type {
   DesktopInsertRequest,
   DesktopInsertResult,
   DesktopInsertTarget,
+  DesktopInsertTargetItem,
   DesktopPaletteMode,
   DesktopPresetListInput,
   DesktopPresetListResult,
@@ -282,7 +283,8 @@ export interface DesktopPluginsApi {
   onPictureEvent: Subscribe<DesktopPluginPictureEvent>;
   insert(request: DesktopInsertRequest): Promise<DesktopInsertResult>;
   insertCandidates(input: DesktopInsertCandidatesInput): Promise<DesktopInsertCandidatesResult>;
-  insertTarget(daw?: DesktopInsertDaw): Promise<DesktopInsertTarget>;
+  /** With an item, the answer also says where that DAW puts it (`itemRole`). */
+  insertTarget(request?: DesktopInsertDaw | { daw?: DesktopInsertDaw; item?: DesktopInsertTargetItem }): Promise<DesktopInsertTarget>;
   onInsertEvent: Subscribe<DesktopInsertEvent>;
   listPresets(input: DesktopPresetListInput): Promise<DesktopPresetListResult>;
   deviceDetails(deviceId: string): Promise<DesktopDeviceDetailsResult>;

@@ -4,6 +4,7 @@
 import type {
   DesktopFailure,
   DesktopPluginArt,
+  DesktopPluginFormat,
   DesktopPluginItemType,
   DesktopPluginPicture,
 } from './library';
@@ -81,6 +82,21 @@ export interface DesktopInsertTarget {
   otherDaw?: DesktopInsertDaw;
   /** Why there is no target; present whenever `track` is null. */
   message?: string;
+  /**
+   * Where the DAW puts the item the read asked about (an FL Studio instrument opens on a new channel,
+   * never on the selected mixer insert); absent when the read named no item or the DAW does not know.
+   */
+  itemRole?: DesktopDeviceRole;
+}
+
+/** The library item a target read asks about: what the DAW's own catalog matches it by. */
+export interface DesktopInsertTargetItem {
+  pluginId: string;
+  name: string;
+  canonicalName: string;
+  vendor?: string;
+  itemType: DesktopPluginItemType;
+  formats: DesktopPluginFormat[];
 }
 
 /** Where an insert would land while the DAW cannot be reached. */

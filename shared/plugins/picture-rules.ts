@@ -20,6 +20,14 @@ export const PICTURE_THUMB_MAX_BYTES = 512 * 1024;
  */
 export type PictureRoute = 'ableton' | 'fl' | 'preview';
 
+/**
+ * Why an FL Studio instrument has no "Take picture": FL keeps it in the Channel Rack, never in the mixer
+ * insert a picture is looked for in, so it is pictured only as Riredo inserts it, on a new channel.
+ */
+export function flInstrumentPictureSentence(name: string): string {
+  return `FL Studio keeps ${name} in the Channel Rack, where Riredo pictures it only as it inserts it. Insert ${name} from Riredo to take its picture; it opens on a new channel.`;
+}
+
 const SEPARATORS = /[.\-_ ]+/;
 const DIGITS = /^[0-9]+$/;
 

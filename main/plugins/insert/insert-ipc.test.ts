@@ -8,6 +8,7 @@ import { registerPluginInsertIpc, startingCatalogStatus, type InsertRouterCalls 
 const PAGE = 'http://riredo.app.invalid/index.html';
 const ID = 'pl_0123456789abcdef0123';
 const STARTING = 'Desktop is still starting.';
+const ITEM = { pluginId: ID, name: 'FLEX', canonicalName: 'FLEX', vendor: 'Image-Line', itemType: 'plugin', formats: ['fl'] };
 
 const INSERT_CHANNELS = [
   C.pluginsInsert,
@@ -22,7 +23,8 @@ const INSERT_CHANNELS = [
 
 /** Every router call as [operation, argument]; each answers `{ routed: operation }`. */
 function recordingRouter(calls: Array<[string, unknown]>): InsertRouterCalls {
-  const op = (name: string) => async (arg?: unknown) => (calls.push([name, arg]), { routed: name }) as never;
+  // A call with a second argument is recorded with all of them.
+  const op = (name: string) => async (...args: unknown[]) => (calls.push([name, args.length > 1 ? args : args[0]]), { routed: name }) as never;
   return {
     insert: op('insert'),
     candidates: op('candidates'),
@@ -107,6 +109,11 @@ describe('the plugin insert channels through the registry', () => {
     { name: 'candidates drop a display name and a truthy non-true', channel: C.pluginsInsertCandidates, arg: { daw: 'FL Studio', includePresets: 'yes', limit: '5' }, call: ['candidates', { includePresets: false }] },
     { name: 'a target for a DAW id', channel: C.pluginsInsertTarget, arg: 'flstudio', call: ['insertTarget', 'flstudio'] },
     { name: 'a target for no DAW', channel: C.pluginsInsertTarget, arg: 'Ableton', call: ['insertTarget', undefined] },
+    { name: 'a target about an item, with its DAW', channel: C.pluginsInsertTarget, arg: { daw: 'flstudio', item: { ...ITEM, note: 'x' } }, call: ['insertTarget', ['flstudio', ITEM]] },
+    { name: 'a target about an item, no DAW', channel: C.pluginsInsertTarget, arg: { item: ITEM }, call: ['insertTarget', [undefined, ITEM]] },
+    { name: 'a target about an item with a bad id, as no item', channel: C.pluginsInsertTarget, arg: { daw: 'ableton', item: { ...ITEM, pluginId: 'pl_1' } }, call: ['insertTarget', 'ableton'] },
+    { name: 'a target about an item of no known format, as no item', channel: C.pluginsInsertTarget, arg: { item: { ...ITEM, formats: ['fl', 'aax'] } }, call: ['insertTarget', undefined] },
+    { name: 'a target about an item with a 513-character name, as no item', channel: C.pluginsInsertTarget, arg: { item: { ...ITEM, name: 'n'.repeat(513) } }, call: ['insertTarget', undefined] },
     { name: 'presets by id, no DAW', channel: C.pluginsListPresets, arg: { pluginId: ID, daw: 'live' }, call: ['listPresets', { pluginId: ID }] },
     { name: 'presets by id and uri', channel: C.pluginsListPresets, arg: { pluginId: ID, uri: 'query:X', daw: 'ableton' }, call: ['listPresets', { pluginId: ID, uri: 'query:X', daw: 'ableton' }] },
     { name: 'presets: a bad id with a uri keeps the uri', channel: C.pluginsListPresets, arg: { pluginId: 'pl_1', uri: 'fl:x' }, call: ['listPresets', { uri: 'fl:x' }] },

@@ -7,12 +7,15 @@ import {
   offlineInsertTarget,
   type DesktopCatalogStatus,
   type DesktopInsertCandidatesInput,
+  type DesktopInsertDaw,
+  type DesktopInsertTargetItem,
   type DesktopPresetListInput,
 } from '../../../shared/plugins/insert';
-import { DESKTOP_PLUGIN_ID_PATTERN } from '../../../shared/plugins/library';
+import { DESKTOP_PLUGIN_ID_PATTERN, type DesktopPluginFormat, type DesktopPluginItemType } from '../../../shared/plugins/library';
 import type { IpcRegistryLike } from '../../core/desktop-context';
 import { catalogCounts } from './catalog-kinds';
 import { parseInsertDaw, type PluginInsertRouter } from './insert-router';
+import { boundedText } from './values';
 
 export const STARTING = 'Desktop is still starting.';
 export const MAX_URI = 2_048;
@@ -63,6 +66,35 @@ export function candidatesInput(arg: unknown): DesktopInsertCandidatesInput {
   };
 }
 
+const ITEM_TYPES: readonly DesktopPluginItemType[] = ['plugin', 'device', 'preset', 'kit', 'sample'];
+const FORMATS: readonly DesktopPluginFormat[] = ['vst3', 'vst', 'au', 'clap', 'ableton', 'fl', 'unknown'];
+const MAX_FORMATS = FORMATS.length;
+
+/** The item a target read asks about, or undefined when any of its fields is unusable. */
+function targetItemOf(value: unknown): DesktopInsertTargetItem | undefined {
+  const raw = recordOf(value);
+  const pluginId = typeof raw.pluginId === 'string' && DESKTOP_PLUGIN_ID_PATTERN.test(raw.pluginId) ? raw.pluginId : undefined;
+  const name = boundedText(raw.name);
+  const canonicalName = boundedText(raw.canonicalName);
+  const itemType = ITEM_TYPES.find((type) => type === raw.itemType);
+  const formats = Array.isArray(raw.formats) && raw.formats.length <= MAX_FORMATS && raw.formats.every((format) => FORMATS.includes(format as DesktopPluginFormat)) ? (raw.formats as DesktopPluginFormat[]) : undefined;
+  if (!pluginId || !name || !canonicalName || !itemType || !formats) return undefined;
+  const vendor = boundedText(raw.vendor);
+  return { pluginId, name, canonicalName, ...(vendor ? { vendor } : {}), itemType, formats: [...formats] };
+}
+
+/** A DAW id, or a record of a DAW and the item the read asks about. */
+export function insertTargetInput(arg: unknown): { daw?: DesktopInsertDaw; item?: DesktopInsertTargetItem } {
+  if (typeof arg === 'string') {
+    const daw = parseInsertDaw(arg);
+    return daw ? { daw } : {};
+  }
+  const raw = recordOf(arg);
+  const daw = parseInsertDaw(raw.daw);
+  const item = targetItemOf(raw.item);
+  return { ...(daw ? { daw } : {}), ...(item ? { item } : {}) };
+}
+
 export function presetListInput(arg: unknown): DesktopPresetListInput | null {
   const raw = recordOf(arg);
   const pluginId = typeof raw.pluginId === 'string' && DESKTOP_PLUGIN_ID_PATTERN.test(raw.pluginId) ? raw.pluginId : undefined;
@@ -83,7 +115,10 @@ export function registerPluginInsertIpc(registry: IpcRegistryLike, getRouter: In
 
   channel(IPC_CHANNELS.pluginsInsert, (router, arg) => router.insert(arg));
   channel(IPC_CHANNELS.pluginsInsertCandidates, (router, arg) => router.candidates(candidatesInput(arg)));
-  channel(IPC_CHANNELS.pluginsInsertTarget, (router, arg) => router.insertTarget(parseInsertDaw(arg)));
+  channel(IPC_CHANNELS.pluginsInsertTarget, (router, arg) => {
+    const { daw, item } = insertTargetInput(arg);
+    return item ? router.insertTarget(daw, item) : router.insertTarget(daw);
+  });
   channel(IPC_CHANNELS.pluginsListPresets, (router, arg) => {
     const input = presetListInput(arg);
     return input ? router.listPresets(input) : refuse('Invalid plugin.');

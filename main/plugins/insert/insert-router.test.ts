@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DesktopInsertDaw, type DesktopInsertTarget } from '../../../shared/plugins/insert';
+import { type DesktopDeviceRole, type DesktopInsertDaw, type DesktopInsertTarget } from '../../../shared/plugins/insert';
 import { catalogCounts } from './catalog-kinds';
 import { dawForAppName, frontAppDaw, frontDawFromProcessList, readFrontDaw, readVisibleProcessList, visibleAppNames } from './front-app';
 import { parseInsertDaw, PluginInsertRouter, type FlInsertAdapter, type InsertAdapter } from './insert-router';
@@ -138,6 +138,31 @@ describe('the router picks the DAW', () => {
     expect(await failing.candidates({})).toEqual({ ok: false, message: 'Open Live.' });
     await expect(failing.insertTarget()).rejects.toThrow('boom');
     expect((await router.candidates()).ok).toBe(true);
+  });
+});
+
+describe('a target read about one item', () => {
+  const flex = { pluginId: 'pl_00000000000000000f1e', name: 'FLEX', canonicalName: 'FLEX', vendor: 'Image-Line', itemType: 'plugin' as const, formats: ['fl' as const] };
+  const entry = (category: string) => ({ uri: 'fl:x', name: 'FLEX', kind: 'plugin', category, path: 'Generators/FLEX.fst' }) as never;
+
+  it.each<[string, Partial<InsertAdapter>, DesktopDeviceRole | undefined]>([
+    ['the adapter’s own answer', { roleOf: async () => 'instrument' }, 'instrument'],
+    ['the catalog’s filing, when the adapter has no answer of its own', { resolveCatalogEntry: async () => entry('fl_generators') }, 'instrument'],
+    ['an effect the catalog files', { resolveCatalogEntry: async () => entry('fl_effects') }, 'audio_effect'],
+    ['nothing for an item the catalog does not hold', {}, undefined],
+    ['nothing, and still the target, when the lookup fails', { roleOf: () => Promise.reject(new Error('catalog unreadable')) }, undefined],
+  ])('says where the DAW puts it: %s', async (_name, patch, role) => {
+    const calls: Call[] = [];
+    const router = new PluginInsertRouter({
+      ableton: fakeAdapter('ableton', calls),
+      fl: { ...fakeAdapter('flstudio', calls), ...patch, isConnected: async () => true, connectedCached: () => true },
+      abletonConnected: () => false,
+      frontDaw: async () => null,
+    });
+    const target = await router.insertTarget('flstudio', flex);
+    expect(target).toEqual({ daw: 'flstudio', connected: true, track: null, selectedDevice: null, devices: [], ...(role ? { itemRole: role } : {}) });
+    // A read that names no item is the DAW's target alone.
+    expect(await router.insertTarget('flstudio')).not.toHaveProperty('itemRole');
   });
 });
 

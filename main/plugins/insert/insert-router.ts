@@ -12,12 +12,15 @@ import {
   type DesktopInsertCandidatesResult,
   type DesktopInsertDaw,
   type DesktopInsertResult,
+  type DesktopDeviceRole,
   type DesktopInsertTarget,
+  type DesktopInsertTargetItem,
   type DesktopPresetListInput,
   type DesktopPresetListResult,
 } from '../../../shared/plugins/insert';
 import type { DesktopDawAction } from '../../../shared/plugins/reuse';
 import type { ResolvableItem } from './catalog-index';
+import { catalogEntryRole } from './catalog-kinds';
 import type { UnknownRecord } from './values';
 
 export { dawForAppName, frontAppDaw, frontDawFromProcessList, readFrontDaw, readVisibleProcessList, visibleAppNames } from './front-app';
@@ -37,6 +40,8 @@ export interface InsertAdapter {
   refreshCatalog(): Promise<DesktopCatalogStatus>;
   resolveCatalogEntry(item: ResolvableItem): Promise<DesktopCatalogEntry | null>;
   dawAction(action: DesktopDawAction): Promise<UnknownRecord>;
+  /** Where the DAW puts the item, from its own catalog and what it learnt; by the catalog alone when absent. */
+  roleOf?(item: DesktopInsertTargetItem): Promise<DesktopDeviceRole | undefined>;
 }
 
 export interface FlInsertAdapter extends InsertAdapter {
@@ -70,6 +75,17 @@ export function parseInsertDaw(value: unknown): DesktopInsertDaw | undefined {
 }
 
 const otherOf = (daw: DesktopInsertDaw): DesktopInsertDaw => (daw === 'ableton' ? 'flstudio' : 'ableton');
+
+/** The item's role in the adapter's DAW; unknown, never a failure, when its catalog cannot say. */
+async function roleIn(adapter: InsertAdapter, item: DesktopInsertTargetItem): Promise<DesktopDeviceRole | undefined> {
+  try {
+    if (adapter.roleOf) return await adapter.roleOf(item);
+    const entry = await adapter.resolveCatalogEntry(item);
+    return entry ? catalogEntryRole(entry) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export class PluginInsertRouter {
   private lastDaw: DesktopInsertDaw | undefined = undefined;
@@ -108,10 +124,11 @@ export class PluginInsertRouter {
     return this.lastDaw;
   }
 
-  async insertTarget(daw?: DesktopInsertDaw): Promise<DesktopInsertTarget> {
+  /** Where an insert would land now; with an item, also where that DAW puts it (`itemRole`). */
+  async insertTarget(daw?: DesktopInsertDaw, item?: DesktopInsertTargetItem): Promise<DesktopInsertTarget> {
     const choice = await this.pick(parseInsertDaw(daw));
-    const target = await choice.adapter.insertTarget();
-    return choice.other ? { ...target, otherDaw: choice.other } : target;
+    const [target, itemRole] = await Promise.all([choice.adapter.insertTarget(), item ? roleIn(choice.adapter, item) : undefined]);
+    return { ...target, ...(choice.other ? { otherDaw: choice.other } : {}), ...(itemRole ? { itemRole } : {}) };
   }
 
   async candidates(input: DesktopInsertCandidatesInput = {}): Promise<DesktopInsertCandidatesResult> {

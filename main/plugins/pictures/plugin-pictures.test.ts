@@ -152,7 +152,7 @@ describe('"Take picture" through the facade', () => {
         roleOf: async (plugin) => (asked.push(plugin.name), plugin.name === 'FLEX' ? 'instrument' : 'audio_effect'),
       },
     });
-    expect(await w.pictures.capture(FLEX.pluginId)).toEqual({ ok: false, message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture.' });
+    expect(await w.pictures.capture(FLEX.pluginId)).toEqual({ ok: false, message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture; it opens on a new channel.' });
     expect(asked).toEqual(['FLEX']);
   });
 

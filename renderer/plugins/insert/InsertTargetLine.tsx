@@ -1,7 +1,7 @@
 // Where an insert would go right now, in one line, and the choice between the two DAWs when both are
 // open. Both only draw what the surface's insert hooks give them; the words are the insert rules'.
 import type { MouseEvent } from 'react';
-import { INSERT_DAW_NAMES, type DesktopInsertDaw, type DesktopInsertTarget } from '../../../shared/plugins/insert';
+import { INSERT_DAW_NAMES, type DesktopDeviceRole, type DesktopInsertDaw, type DesktopInsertTarget } from '../../../shared/plugins/insert';
 import { DawLogo } from './DawLogo';
 import { canInsertInto, dawName, targetSummary, targetUnavailableMessage } from './insert-format';
 import './insert-ui.css';
@@ -14,10 +14,12 @@ export interface InsertTargetLineProps {
   target: DesktopInsertTarget | null;
   /** A read of the target is in flight. */
   loading?: boolean;
+  /** Where the DAW puts the item about to go in, when known: an FL Studio instrument opens a new channel. */
+  role?: DesktopDeviceRole | null | undefined;
   className?: string;
 }
 
-export function InsertTargetLine({ target, loading = false, className }: InsertTargetLineProps) {
+export function InsertTargetLine({ target, loading = false, role, className }: InsertTargetLineProps) {
   const classes = (state: string) => ['insert-target-line', `insert-target-line--${state}`, className ?? ''].filter(Boolean).join(' ');
   if (target === null) {
     const text = loading ? 'Finding your DAW\u2026' : 'DAW not checked yet';
@@ -28,7 +30,7 @@ export function InsertTargetLine({ target, loading = false, className }: InsertT
       </div>
     );
   }
-  const summary = canInsertInto(target) ? targetSummary(target) : null;
+  const summary = canInsertInto(target) ? targetSummary(target, role) : null;
   if (summary !== null) {
     return (
       <div className={classes('ready')} data-state="ready">

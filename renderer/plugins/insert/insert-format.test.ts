@@ -83,6 +83,16 @@ describe('target wording', () => {
     expect(canInsertInto(target)).toBe(summary !== null);
   });
 
+  // Where the item about to go in really lands: the same place the palette's landing strip shows.
+  it.each([
+    ['an FL instrument, never on the insert', fl({ devices: flSlots(0) }), 'instrument', 'a new channel', 'Opens in a new channel'],
+    ['an FL effect, in the first free slot', fl({ devices: flSlots(0) }), 'audio_effect', 'Insert 2 · slot 2', 'Goes in slot 2'],
+    ['an FL plugin of no known role, as an effect', fl({ devices: flSlots(0) }), null, 'Insert 2 · slot 2', 'Goes in slot 2'],
+  ] as const)('summary with the item’s role: %s', (_case, target, role, summary, caption) => {
+    expect(targetSummary(target, role)).toBe(summary);
+    expect(landingCaption(previewLanding(target, 'New', role), target.daw)).toBe(caption);
+  });
+
   it.each([
     ['its own message, whatever the DAW', fl({ connected: false, track: null, message: 'FL Studio closed.' }), 'FL Studio closed.'],
     ['its own message while connected', live({ message: 'The Remote Script is missing.' }), 'The Remote Script is missing.'],

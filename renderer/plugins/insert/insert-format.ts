@@ -24,6 +24,9 @@ export { DEFAULT_PLUGIN_PALETTE_HOTKEY };
 export const PART_SEPARATOR = ' \u00b7 ';
 const EN_DASH = '\u2013';
 
+/** Where an FL Studio instrument lands, after "Into ". */
+export const FL_NEW_CHANNEL = 'a new channel';
+
 /** Effect slots of one FL Studio mixer insert, 0 to 9. */
 export const FL_MIXER_SLOTS = 10;
 
@@ -127,9 +130,13 @@ export function firstFreeMixerSlot(devices: readonly Pick<DesktopInsertDevice, '
   return null;
 }
 
-/** Where an insert would land now ("2-MIDI · after Drift", "Insert 2 · slot 3"), or null when nowhere. */
-export function targetSummary(target: DesktopInsertTarget | null | undefined): string | null {
+/**
+ * Where an insert would land now ("2-MIDI · after Drift", "Insert 2 · slot 3"), or null when nowhere.
+ * An FL Studio instrument never goes on the selected mixer insert: it opens on a new channel.
+ */
+export function targetSummary(target: DesktopInsertTarget | null | undefined, role?: DesktopDeviceRole | null): string | null {
   if (!target || !canInsertInto(target)) return null;
+  if (target.daw === 'flstudio' && role === 'instrument') return FL_NEW_CHANNEL;
   const parts = [trackLabel(target.track!)];
   const devices = target.devices ?? [];
   if (target.daw === 'flstudio') {

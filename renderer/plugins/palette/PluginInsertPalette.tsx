@@ -489,7 +489,7 @@ export function PluginInsertPalette({ pinned, onTogglePin, onDismiss, onSwitchMo
         ) : null}
       </div>
       <div className="insert-palette__target">
-        <InsertTargetLine target={target} loading={candidates.loading} />
+        <InsertTargetLine target={target} loading={candidates.loading} role={previewCandidate?.role} />
         <InsertDawSwitch target={target} onChange={chooseDaw} />
       </div>
       <footer className="insert-palette__footer">

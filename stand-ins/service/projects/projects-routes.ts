@@ -332,8 +332,9 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
     for (const project of area.projects.values()) {
       const version = versionId && roleOf(project, userId) ? project.versions.find((entry) => entry.versionId === versionId) : undefined;
       if (version) {
-        // The content version is the storage key of the current copy, as the service reports it.
-        sendJson(res, 200, { downloadUrl: blobStoreOf(ctx).presignGet(version.s3Key), contentVersion: version.s3Key });
+        // The content version is the storage key of the current copy, as the service reports it; the
+        // name is the saved file's own, as every drive item's download gives it.
+        sendJson(res, 200, { downloadUrl: blobStoreOf(ctx).presignGet(version.s3Key), filename: version.filename, contentVersion: version.s3Key });
         return true;
       }
     }

@@ -25,7 +25,11 @@ describe('downloads of the search catalogue', () => {
     const item = first(type);
     const answer = (await session.fetchAuthenticatedJson(route(type, item.id))) as Answer;
     expect(new URL(answer.downloadUrl).origin).toBe(service.storageOrigin);
-    expect(answer.filename).toBe(`${item.title}${type === 'version' ? '.als' : '.wav'}`);
+    // Each under its own file's name: a sample's title is one already, a version's is its project's set.
+    const catalogue = searchAreaOf(service.context).catalogueFor(session.userId);
+    const named = type === 'version' ? catalogue.versions.get(`${item.projectId}/${item.id}`)!.filename : type === 'file' ? item.title : `${item.title}.wav`;
+    expect(answer.filename).toBe(named);
+    expect(answer.filename).toMatch(type === 'version' ? /\.(als|flp)$/ : /^[^.]+(\.[^.]+)?\.wav$/);
     expect(answer.contentVersion).toMatch(/^downloads\//);
     const bytes = Buffer.from(await (await fetch(answer.downloadUrl)).arrayBuffer());
     expect(bytes.subarray(0, type === 'version' ? 2 : 4)).toEqual(type === 'version' ? Buffer.from([0x1f, 0x8b]) : Buffer.from('RIFF'));
@@ -60,6 +64,8 @@ describe('downloads of the search catalogue', () => {
     const version = projects.addVersion('prj_dl', { filename: 'Set.als', bytes: Buffer.from('set bytes') });
     const answer = (await session.fetchAuthenticatedJson(route('version', version.versionId))) as Answer;
     expect(answer.contentVersion).toBe(version.s3Key);
+    // Named as every drive item's download is: a title such as "Download me v1" says nothing of its kind.
+    expect(answer.filename).toBe('Set.als');
     expect(await (await fetch(answer.downloadUrl)).text()).toBe('set bytes');
   });
 

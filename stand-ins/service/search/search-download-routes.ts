@@ -6,7 +6,7 @@
 // A test replaces an item's bytes (`replace`), which gives it a new content version.
 import { gzipSync } from 'node:zlib';
 import { blobStoreOf } from '../storage/blob-store-routes';
-import { demoItemKey, type DemoItem } from './demo-catalogue';
+import { demoItemKey, type DemoCatalogue, type DemoItem } from './demo-catalogue';
 import { decodePathSegment, HttpError, sendJson } from '../http-json';
 import { enterSearchRoute, searchAreaOf, searchUser } from './search-area';
 import type { ServiceContext, ServiceRoute } from '../server';
@@ -33,14 +33,17 @@ const TRACK_DOWNLOAD = /^\/api\/library\/tracks\/([^/]+)\/download$/;
 const ITEM_DOWNLOAD = /^\/api\/finder\/items\/([^/]+)\/download$/;
 const ITEM_REFERENCE = /^rdo:(version|bounce|stem|file):(.+)$/;
 
-function itemBytes(userId: string, item: DemoItem): { bytes: Buffer; filename: string; contentType: string } {
+function itemBytes(catalogue: DemoCatalogue, item: DemoItem): { bytes: Buffer; filename: string; contentType: string } {
   if (item.durationMs !== null && item.style !== null) {
-    const bytes = writeDemoWav({ seed: `${userId}:${demoItemKey(item.type, item.id)}`, durationMs: item.durationMs, style: item.style, bpm: item.bpm ?? 100 });
-    return { bytes, filename: `${item.title}.wav`, contentType: 'audio/wav' };
+    const bytes = writeDemoWav({ seed: `${catalogue.userId}:${demoItemKey(item.type, item.id)}`, durationMs: item.durationMs, style: item.style, bpm: item.bpm ?? 100 });
+    // A sample's title is already its file's name ("Kick 01.wav").
+    return { bytes, filename: /\.wav$/i.test(item.title) ? item.title : `${item.title}.wav`, contentType: 'audio/wav' };
   }
-  // A saved Set: a small gzipped document standing for the .als file.
+  // A saved project under its own file's name (an FL Studio project's is a .flp); a Set's bytes are a
+  // small gzipped document standing for the .als file.
+  const filename = catalogue.versions.get(`${item.projectId}/${item.id}`)?.filename ?? `${item.title}.als`;
   const document = `<?xml version="1.0" encoding="UTF-8"?>\n<Ableton Creator="Riredo stand-in"><LiveSet Name="${item.title}"/></Ableton>\n`;
-  return { bytes: gzipSync(Buffer.from(document)), filename: `${item.title}.als`, contentType: 'application/octet-stream' };
+  return { bytes: gzipSync(Buffer.from(document)), filename, contentType: 'application/octet-stream' };
 }
 
 export function searchDownloadsOf(ctx: Pick<ServiceContext, 'area' | 'origin' | 'changed'> & { storageOrigin?: string }): SearchDownloadsArea {
@@ -51,8 +54,9 @@ export function searchDownloadsOf(ctx: Pick<ServiceContext, 'area' | 'origin' | 
       replace(userId, type, id, options = {}) {
         const slot = `${userId}/${demoItemKey(type, id)}`;
         const before = area.contents.get(slot);
-        const item = searchAreaOf(ctx).catalogueFor(userId).byKey.get(demoItemKey(type, id));
-        const made = options.bytes ? null : item ? itemBytes(userId, item) : null;
+        const catalogue = searchAreaOf(ctx).catalogueFor(userId);
+        const item = catalogue.byKey.get(demoItemKey(type, id));
+        const made = options.bytes ? null : item ? itemBytes(catalogue, item) : null;
         const bytes = options.bytes ?? made?.bytes;
         if (!bytes) throw new Error(`no item ${type}:${id} for ${userId}`);
         revision += 1;

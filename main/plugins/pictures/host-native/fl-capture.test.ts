@@ -247,7 +247,7 @@ describe('FL capture', () => {
 
   // Only the selected mixer insert's slots are searched; an instrument sits on a Channel Rack channel.
   it.each<[string, FlPictureDeps['roleOf'], string]>([
-    ['an instrument', async () => 'instrument', 'FL Studio keeps Fruity Reeverb 2 in the Channel Rack, where Riredo pictures it only as it inserts it. Insert Fruity Reeverb 2 from Riredo to take its picture.'],
+    ['an instrument', async () => 'instrument', 'FL Studio keeps Fruity Reeverb 2 in the Channel Rack, where Riredo pictures it only as it inserts it. Insert Fruity Reeverb 2 from Riredo to take its picture; it opens on a new channel.'],
     ['an effect', async () => 'audio_effect', 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
     ['a plugin of no known role', async () => undefined, 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
     ['a plugin whose role could not be read', async () => Promise.reject(new Error('no catalog')), 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
@@ -393,7 +393,7 @@ describe('FL capture through the real FL side', () => {
       expect(await capture.captureSelected(flex)).toEqual({
         ok: false,
         code: 'not-selected',
-        message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture.',
+        message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture; it opens on a new channel.',
       });
       expect(await capture.captureSelected(limiter)).toEqual({ ok: false, code: 'not-selected', message: 'Select an FL mixer insert that has Fruity Limiter, then try again.' });
       expect(sent).toEqual([]);

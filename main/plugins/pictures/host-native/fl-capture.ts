@@ -3,7 +3,7 @@
 // the editor showing, the script hides that one editor, the window is read again, and the editor is
 // shown again. Where the two images differ is the editor. Only FL's own window is read, by its id.
 // macOS only for now.
-import { itemMatchesName, pictureRoute } from '../../../../shared/plugins/picture-rules';
+import { flInstrumentPictureSentence, itemMatchesName, pictureRoute } from '../../../../shared/plugins/picture-rules';
 import type { DesktopDeviceRole, DesktopInsertEvent, DesktopInsertTarget } from '../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../shared/plugins/library';
 import type { ShellImage } from '../../../shell/types';
@@ -226,7 +226,7 @@ export class FlPictureCapture {
    */
   private async notSelectedMessage(item: DesktopPluginLibraryItem): Promise<string> {
     const role = await (this.deps.roleOf?.(item) ?? Promise.resolve(undefined)).catch(() => undefined);
-    if (role === 'instrument') return `FL Studio keeps ${item.name} in the Channel Rack, where Riredo pictures it only as it inserts it. Insert ${item.name} from Riredo to take its picture.`;
+    if (role === 'instrument') return flInstrumentPictureSentence(item.name);
     return `Select an FL mixer insert that has ${item.name}, then try again.`;
   }
 

@@ -288,7 +288,9 @@ function LibraryPane(props: LibraryPaneProps) {
 
   return (
     <div className={`plugins-library${item ? ' plugins-library--with-detail' : ''}`}>
-      <div className="plugins-library__main">
+      {/* Above both columns: opening the detail narrows only the list, so the bar never wraps anew and
+          no row moves under the pointer that opened it. */}
+      <div className="plugins-library__head">
         <PluginFilterBar filters={filters} sort={sort} thisComputer={thisComputer} onChange={props.onFilters} onSortChange={props.onSort} />
         {screen.newPlugins.length > 0 ? (
           <NewPluginsBanner
@@ -307,8 +309,8 @@ function LibraryPane(props: LibraryPaneProps) {
             Still bringing in {plural(legacyRemaining, 'older item')}; the list fills in as they arrive.
           </p>
         ) : null}
-        {list}
       </div>
+      <div className="plugins-library__main">{list}</div>
       {item ? (
         <aside className="plugins-library__detail">
           <PluginDetailPane

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { offlineInsertTarget, type DesktopInsertDaw, type DesktopInsertEvent, type DesktopInsertResult, type DesktopInsertTarget } from '../../../../../../shared/plugins/insert';
 import { createFakeBridge } from '../../../../fake-bridge';
 import { PluginInsertSection } from './PluginInsertSection';
+import { targetItemOf } from './use-insert-target';
 import { deferred, flTarget, liveTarget, pluginItem } from '../common/plugins-test-kit';
 
 let fake: ReturnType<typeof createFakeBridge>;
@@ -37,7 +38,7 @@ describe('the Insert section', () => {
     fireEvent.click(mainButton());
     await screen.findByRole('alert');
     expect(fake.bridge.plugins.insert).toHaveBeenCalledWith({ items: [{ pluginId: item.pluginId, name: 'Pro-Q 3' }], source: 'plugins-view' });
-    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith();
+    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith({ item: targetItemOf(item) });
     expect(fake.bridge.plugins.listPresets).toHaveBeenCalledWith({ pluginId: item.pluginId });
     expect(screen.getByRole('alert').textContent).toBe('Open Ableton Live to insert.');
     expect(mainButton().disabled).toBe(false);
@@ -156,6 +157,10 @@ describe('the Insert section', () => {
   });
 });
 
+/** The DAW a target read names, as the router reads it: a DAW id, or a request's `daw`. */
+const dawOf = (request: unknown): DesktopInsertDaw | undefined =>
+  (typeof request === 'string' ? request : (request as { daw?: string } | undefined)?.daw) as DesktopInsertDaw | undefined;
+
 describe('the DAW a single-host item goes to', () => {
   // Answers as the main process's router does with both DAWs open: a named DAW is honoured, otherwise
   // the router's own choice (the DAW in front, or used last) answers.
@@ -166,7 +171,7 @@ describe('the DAW a single-host item goes to', () => {
       if (!open[daw]) return offlineInsertTarget(daw === 'ableton' ? 'Open Live with the Riredo script.' : 'Open FL Studio with the Riredo script.', daw);
       return daw === 'ableton' ? liveTarget(both ? { otherDaw: other } : {}) : flTarget(both ? { otherDaw: other } : {});
     };
-    fake.bridge.plugins.insertTarget.mockImplementation((daw?: string) => Promise.resolve(of((daw as DesktopInsertDaw | undefined) ?? choice)));
+    fake.bridge.plugins.insertTarget.mockImplementation((request?: unknown) => Promise.resolve(of(dawOf(request) ?? choice)));
   }
 
   const liveDevice = pluginItem({ pluginId: 'pl_0000000000000000d71f', name: 'Drift', itemType: 'device', formats: ['ableton'] });
@@ -185,7 +190,7 @@ describe('the DAW a single-host item goes to', () => {
     expect(mainButton().textContent).toBe(label);
     await screen.findByText(where);
     expect(mainButton().textContent).toBe(label);
-    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith(host);
+    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith({ daw: host, item: targetItemOf(shownItem) });
     expect(fake.bridge.plugins.listPresets).toHaveBeenCalledWith({ pluginId: shownItem.pluginId, daw: host });
     fireEvent.click(mainButton());
     await screen.findByText(host === 'ableton' ? 'Sent to Live' : 'Sent to FL Studio');
@@ -195,7 +200,7 @@ describe('the DAW a single-host item goes to', () => {
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
     });
-    expect(fake.bridge.plugins.insertTarget.mock.calls.every((call) => call[0] === host)).toBe(true);
+    expect(fake.bridge.plugins.insertTarget.mock.calls.every((call) => dawOf(call[0]) === host)).toBe(true);
     expect(mainButton().textContent).toBe(label);
   });
 
@@ -220,7 +225,7 @@ describe('the DAW a single-host item goes to', () => {
     render(<PluginInsertSection item={folderPlugin} />);
     await screen.findByText('Insert 2 · slot 1');
     expect(mainButton().textContent).toBe('Insert into FL Studio');
-    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith();
+    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith({ item: targetItemOf(folderPlugin) });
     expect(fake.bridge.plugins.listPresets).toHaveBeenCalledWith({ pluginId: folderPlugin.pluginId });
   });
 });

@@ -3,9 +3,9 @@
 // the other one, whichever is open or in front; for anything else the main process's router picks, and
 // the section words whichever DAW the target names. While no target is known the buttons stay enabled,
 // and main answers why when there is nowhere to go.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../../shared/plugins/library';
-import type { DesktopInsertPreset } from '../../../../../../shared/plugins/insert';
+import type { DesktopDeviceRole, DesktopInsertDaw, DesktopInsertPreset } from '../../../../../../shared/plugins/insert';
 import { ReelSpinner } from '../../../../../components/mascot/ReelSpinner';
 import { relativeTime } from '../../../../../lib/format';
 import { InsertTargetLine } from '../../../../../plugins/insert/InsertTargetLine';
@@ -21,9 +21,20 @@ import { useInsertTarget } from './use-insert-target';
 export const PRESETS_SHOWN = 8;
 const ITEM_KEY = 'item';
 
-export function PluginInsertSection({ item }: { item: DesktopPluginLibraryItem }) {
+export interface PluginInsertSectionProps {
+  item: DesktopPluginLibraryItem;
+  /** Told where the target's DAW puts the item, each time a read says something new of it. */
+  onPlacement?: (placement: { daw: DesktopInsertDaw; role: DesktopDeviceRole | null }) => void;
+}
+
+export function PluginInsertSection({ item, onPlacement }: PluginInsertSectionProps) {
   const host = soleInsertDaw(item);
-  const { target, loading } = useInsertTarget(host);
+  const { target, loading } = useInsertTarget(host, item);
+  const placedDaw = target?.daw;
+  const placedRole = target?.itemRole ?? null;
+  useEffect(() => {
+    if (placedDaw) onPlacement?.({ daw: placedDaw, role: placedRole });
+  }, [placedDaw, placedRole, onPlacement]);
   const { state: presets, reload } = usePresetList({ pluginId: item.pluginId }, host);
   const inserting = useInsert({ source: 'plugins-view', target, daw: host });
   const [showAll, setShowAll] = useState(false);
@@ -52,7 +63,7 @@ export function PluginInsertSection({ item }: { item: DesktopPluginLibraryItem }
         </button>
         {!busy && inserting.sentKey === ITEM_KEY ? <span className="plugins-tone--success">Sent to {appWord}</span> : null}
       </div>
-      <InsertTargetLine target={target} loading={loading} />
+      <InsertTargetLine target={target} loading={loading} role={target?.itemRole} />
       {inserting.error ? (
         <div className="plugins-alert" role="alert">
           {inserting.error}

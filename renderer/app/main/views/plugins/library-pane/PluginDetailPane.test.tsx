@@ -5,7 +5,7 @@ import { createFakeBridge } from '../../../../fake-bridge';
 import type { PluginDetailState } from './detail-state';
 import { MachineList } from './MachineList';
 import { PluginDetailPane, type PluginDetailPaneProps } from './PluginDetailPane';
-import { DAY, machine, pluginItem, sighting } from '../common/plugins-test-kit';
+import { DAY, flTarget, machine, pluginItem, sighting } from '../common/plugins-test-kit';
 import { versionChipLabel } from './version-chip-label';
 
 let fake: ReturnType<typeof createFakeBridge>;
@@ -371,6 +371,22 @@ describe('the picture area', () => {
       fireEvent.click(camera);
       expect(onTakePicture).toHaveBeenCalledTimes(1);
     }
+  });
+
+  // FL Studio keeps an instrument in the Channel Rack, where "Take picture" never finds it: the pane says
+  // how it gets one instead, and that the insert opens a new channel.
+  it.each([
+    ['an FL instrument without a picture', 'instrument', undefined, false, 'Take picture'],
+    ['an FL instrument with a picture', 'instrument', picture({ source: 'fl' }), false, 'Take a new picture'],
+    ['an FL effect', 'audio_effect', undefined, true, 'Take picture'],
+    ['an FL plugin FL Studio has not filed', undefined, undefined, true, 'Take picture'],
+  ] as const)('offers %s the camera only where it can take a picture', async (_name, itemRole, shown, offered, camera) => {
+    fake.bridge.plugins.insertTarget.mockResolvedValue({ ...flTarget(), ...(itemRole ? { itemRole } : {}) });
+    renderPane({ item: pluginItem({ name: 'FLEX', canonicalName: 'FLEX', formats: ['fl'], ...(shown ? { picture: shown } : {}) }), onTakePicture: vi.fn() });
+    await screen.findByText(offered ? 'Insert 2 · slot 1' : 'a new channel');
+    const sentence = 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture; it opens on a new channel.';
+    await waitFor(() => expect(screen.queryByTestId('plugins-picture-status')?.textContent ?? null).toBe(offered ? null : sentence));
+    expect(screen.queryByRole('button', { name: camera }) !== null).toBe(offered);
   });
 
   it('drops out with both camera buttons when its image fails, and without the action offers none', () => {

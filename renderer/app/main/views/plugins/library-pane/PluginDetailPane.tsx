@@ -2,7 +2,10 @@
 // once; the loaded detail fills in the rest, but favorite, tags and note always come from the list item,
 // which the screen changes optimistically. Every per-item part is keyed on the plugin id, so showing
 // another item starts the typed tag, the note draft and both sections afresh.
+import { useCallback, useState } from 'react';
+import type { DesktopDeviceRole, DesktopInsertDaw } from '../../../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem, DesktopPluginMachine, DesktopPluginPictureStatus } from '../../../../../../shared/plugins/library';
+import { flInstrumentPictureSentence, pictureRoute } from '../../../../../../shared/plugins/picture-rules';
 import { CameraIcon, CloseIcon, StarIcon } from '../../../icons';
 import { CARD, BUTTON, SECTION_LABEL } from '../../../../../plugins/widgets/looks';
 import { IconButton } from '../../../../../plugins/widgets/IconButton';
@@ -48,8 +51,16 @@ export function shownItem(item: DesktopPluginLibraryItem, state: PluginDetailSta
 }
 
 export function PluginDetailPane(props: PluginDetailPaneProps) {
-  const { item: listItem, state, currentMachineId, thisComputer, favoritePending, captureStatus, captureHint, editable, onTakePicture } = props;
+  const { item: listItem, state, currentMachineId, thisComputer, favoritePending, captureStatus, editable } = props;
   const item = shownItem(listItem, state);
+  // Where FL Studio puts the item, as the Insert section's target read says: an instrument sits in the
+  // Channel Rack, where "Take picture" never finds it, and is pictured only as Riredo inserts it.
+  const [placement, setPlacement] = useState<{ pluginId: string; daw: DesktopInsertDaw; role: DesktopDeviceRole | null } | null>(null);
+  const pluginId = item.pluginId;
+  const onPlacement = useCallback((placed: { daw: DesktopInsertDaw; role: DesktopDeviceRole | null }) => setPlacement({ pluginId, ...placed }), [pluginId]);
+  const flInstrument = pictureRoute(item) === 'fl' && placement?.pluginId === pluginId && placement.daw === 'flstudio' && placement.role === 'instrument';
+  const onTakePicture = flInstrument ? undefined : props.onTakePicture;
+  const captureHint = flInstrument && props.onTakePicture ? flInstrumentPictureSentence(item.name) : props.captureHint;
   const machines = state.status === 'ready' ? state.detail.machines : props.machines;
   const picture = item.picture;
   const pictureState = usePictureState(picture, picture?.url);
@@ -127,7 +138,7 @@ export function PluginDetailPane(props: PluginDetailPaneProps) {
 
       <TagEditor key={`tags:${item.pluginId}`} tags={item.tags} editable={editable} onSave={props.onSaveTags} />
       <NoteEditor key={`note:${item.pluginId}`} note={item.note} editable={editable} onSave={props.onSaveNote} />
-      <PluginInsertSection key={`insert:${item.pluginId}`} item={item} />
+      <PluginInsertSection key={`insert:${item.pluginId}`} item={item} onPlacement={onPlacement} />
       <PluginStateSection key={`states:${item.pluginId}`} item={item} />
 
       {state.status === 'loading' ? <p className="plugins-muted">{'Loading\u2026'}</p> : null}
