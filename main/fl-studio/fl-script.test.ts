@@ -1069,6 +1069,24 @@ describe('requests', () => {
     });
   });
 
+  it('answers each request and takes each job in under 50 ms of the script’s own time, its sleeps counted', async () => {
+    // The script's own time (its CPU time and what it slept) in the callback that brings the request:
+    // a busy machine's waits for a core are not in it, a slow answer is.
+    const { fl, bridge } = await startRig();
+    const limiter = { kind: 'mixer', track: 1, slot: 0 };
+    for (const [op, fields] of [
+      ['hello', {}],
+      ['target', {}],
+      ['params', { target: limiter }],
+      ['presets', { target: limiter }],
+      ['action', { action: 'transport.metronome' }],
+    ] as const) {
+      expect((await bridge.request(op, fields, ANSWERED_WITHIN_MS)).ok).toBe(true);
+    }
+    expect(await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000)).toMatchObject({ status: 'landed' });
+    expect((await fl.dump()).counters.longestSysExMs).toBeLessThan(50);
+  });
+
   it('target: the selected mixer insert and its filled slots, or index -1 without one', async () => {
     const { fl, bridge } = await startRig();
     expect((await bridge.request('target', {}, ANSWERED_WITHIN_MS)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
