@@ -538,7 +538,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
   /** How long the script waits for a request's next piece. */
   const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
   /** Long past any busy machine's: the fates decide, the limit only ends a run that hangs. */
-  const ANSWER_WAIT_MS = Number(process.env.ANSWER_WAIT_MS ?? 60_000);
+  const ANSWER_WAIT_MS = 60_000;
   /** The share of steps in which FL's thread stalls under two requests in pieces and a short one. */
   const STALL_SHARE = 0.15;
   /** How far into the short request's wait for room FL's thread comes back from a stall: the two
