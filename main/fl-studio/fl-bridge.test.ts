@@ -649,21 +649,28 @@ describe('requests', () => {
     expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02]);
   });
 
-  it('says FL Studio is not reading its input when the script stayed silent since the lane last gave up, and busy only while a job it took runs', async () => {
+  it('tells a request FL did not see as one FL did not answer once the script stayed silent since the lane last gave up, and busy only while a job it took runs', async () => {
     const { bridge, port } = rig();
     await append('');
     bridge.start();
     port.silentOnPieces = true;
     const long = () => bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
+    const kinds = () => port.sent.map((message) => (message[2] === 0x02 ? 'piece' : 'request'));
     // Silence once may be pieces lost on the way; silence again, FL not reading its input, in the
-    // words of a script that never answers (no job of the app's holds FL).
+    // words of a script that never answers (no job of the app's holds FL, and it never answered).
     await expect(long()).rejects.toThrow(PIECE_LOST);
+    expect(kinds()).toEqual(['piece', 'piece']);
+    // The two pieces out may still fill FL's input: the next request sends only a probe, and no piece.
     await expect(long()).rejects.toThrow(NO_ANSWER);
     await expect(long()).rejects.toThrow(NO_ANSWER);
+    expect(kinds()).toEqual(['piece', 'piece', 'request', 'request']);
     // Any line from the script says it reads again.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     expect((await bridge.request('target')).ok).toBe(true);
     await expect(long()).rejects.toThrow(PIECE_LOST);
+    // Two in a row again, FL having answered a moment ago (a probe, which says nothing of the
+    // requests): the words of a request FL did not answer, without asking whether FL is open.
+    await expect(long()).rejects.toThrow(NO_ANSWER_THIS_TIME);
     // A job the script took and runs: its ticks fill FL's input while its thread works.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true, taken: request.op }));
     expect((await bridge.request('target')).ok).toBe(true);
@@ -671,6 +678,43 @@ describe('requests', () => {
     job.catch(() => {});
     await until(() => port.ticks > 0);
     await expect(long()).rejects.toThrow(FL_BUSY);
+    bridge.stop();
+    await expect(job).rejects.toThrow(CONNECTION_CLOSED);
+  });
+
+  it('after a silent wait while a job’s ticks flow, sends a short request only once FL has said something, a probe before it', async () => {
+    const timers = new DrivenTimers();
+    const { bridge, port } = rig(undefined, { waitTimers: timers, now: timers.now });
+    await append('');
+    bridge.start();
+    const sightWait = () => timers.earliest((delayMs) => delayMs === FL_PIECE_SIGHT_WAIT_MS);
+    // The lane's waits end only when the test moves its clock; the limits here only end a run that hangs.
+    const passWait = async () => {
+      await until(() => sightWait() !== undefined, 30_000);
+      timers.advanceTo(sightWait()!);
+    };
+    // The script takes the job and says nothing more: FL's thread is held by it, its ticks filling the input.
+    port.onRequest = (request) => void (request.op === 'insert' && append(line({ id: request.id, ok: true, taken: 'insert' })));
+    let taken = false;
+    const job = bridge.job('insert', {}, 30_000, () => (taken = true));
+    job.catch(() => {});
+    await until(() => taken && port.ticks > 0, 30_000);
+    port.silentOnPieces = true;
+    const long = bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
+    await passWait();
+    await expect(long).rejects.toThrow(FL_BUSY);
+    const wholes = () => port.sent.filter((message) => message[2] === 0x01).map((message) => String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).op));
+    // Its ticks may fill every buffer: a probe goes, the request does not, and with no word it is refused.
+    const target = bridge.request('target', {}, 30_000);
+    await until(() => wholes().length === 2, 30_000);
+    expect(wholes()).toEqual(['insert', 'hello']);
+    await passWait();
+    await expect(target).rejects.toThrow(FL_BUSY);
+    expect(wholes()).toEqual(['insert', 'hello']);
+    // Once FL answers the probe, the request goes after it.
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, op: request.op }));
+    expect((await bridge.request('target', {}, 30_000)).op).toBe('target');
+    expect(wholes()).toEqual(['insert', 'hello', 'hello', 'target']);
     bridge.stop();
     await expect(job).rejects.toThrow(CONNECTION_CLOSED);
   });

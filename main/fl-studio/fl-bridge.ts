@@ -187,7 +187,7 @@ export class FlBridge {
         const timer = this.waitTimers.setTimeout(() => {
           if (this.waiters.get(id) !== waiter) return;
           this.settle(id);
-          reject(new Error(job ? JOB_TIMED_OUT : this.now() - this.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER));
+          reject(new Error(job ? JOB_TIMED_OUT : this.unanswered()));
         }, timeoutMs);
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
@@ -201,7 +201,7 @@ export class FlBridge {
         // fails leaves the script an unfinished request, which it refuses.
         this.lane.send(id, pieces, write, () => this.waiters.get(id) === waiter).then(
           (outcome) => {
-            if (outcome === 'unseen' && this.waiters.get(id) === waiter) return this.giveUp(id, waiter);
+            if ((outcome === 'unseen' || outcome === 'unsent') && this.waiters.get(id) === waiter) return this.giveUp(id, waiter, outcome);
             this.schedulePoll(FAST_POLL_MS);
           },
           () => {
@@ -215,17 +215,23 @@ export class FlBridge {
     });
   }
 
-  /** The rest of the request's pieces will not go, so the script can never run it: it is refused now
-   *  rather than at its time-out (a script that saw none of its pieces has nothing to refuse). A job
-   *  the script took still running says FL is busy with it; the script's silence across a second
-   *  wait with none running says FL is not reading its input, as a script that never answers does
-   *  (the FL adapter turns that into its set-up advice); else the pieces were lost on the way. */
-  private giveUp(id: string, waiter: Waiter): void {
+  /** The lane sends no more of the request (the rest of its pieces, or all of it when FL's input had
+   *  no room), so the script can never run it: it is refused now rather than at its time-out (a
+   *  script that saw none of its pieces has nothing to refuse). A job the script took still running
+   *  says FL is busy with it; a request FL never had, or the script's silence across a second wait
+   *  with none running, is told as a request FL did not answer; else the pieces were lost on the way. */
+  private giveUp(id: string, waiter: Waiter, outcome: 'unseen' | 'unsent'): void {
     this.settle(id);
     const jobRunning = [...this.waiters.values()].some((other) => other.taken === true);
-    const silent = this.silentSinceGiveUp;
+    const silent = this.silentSinceGiveUp || outcome === 'unsent';
     this.silentSinceGiveUp = true;
-    waiter.reject(new Error(jobRunning ? FL_BUSY : silent ? NO_ANSWER : PIECE_LOST));
+    waiter.reject(new Error(jobRunning ? FL_BUSY : silent ? this.unanswered() : PIECE_LOST));
+  }
+
+  /** A request FL did not answer: FL may be closed, unless the script answered a moment ago (the FL
+   *  adapter turns "did not answer" into set-up advice). */
+  private unanswered(): string {
+    return this.now() - this.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER;
   }
 
   private ensurePort(): void {
@@ -256,7 +262,7 @@ export class FlBridge {
     if (!waiter) return;
     this.waitTimers.clearTimeout(waiter.timer);
     this.waiters.delete(id);
-    this.lane.release(id);
+    this.lane.ended(id);
     if (waiter.job) this.stopTicks();
   }
 
@@ -270,6 +276,7 @@ export class FlBridge {
         if (!port || this.lane.holding) return;
         try {
           port.send(FL_TICK);
+          this.lane.ticked();
         } catch {
           this.dropPort();
         }
@@ -380,8 +387,15 @@ export class FlBridge {
   }
 
   private dispatch(line: UnknownRecord): void {
-    this.silentSinceGiveUp = false;
+    this.lane.heard();
     const id = typeof line.id === 'string' ? line.id : undefined;
+    // Any line naming a request, answered or given up on, says FL has read its messages.
+    if (id !== undefined && this.lane.answered(id)) {
+      // The answer to the lane's own probe: FL reads its input, yet has said nothing of the requests.
+      this.heardAt = this.now();
+      return;
+    }
+    this.silentSinceGiveUp = false;
     const waiter = id === undefined ? undefined : this.waiters.get(id);
     if (!waiter || id === undefined) {
       if (line.event === 'piece') {
@@ -393,6 +407,8 @@ export class FlBridge {
       }
       if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
       this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
+      // A script that starts or stops has an input of its own: nothing of the app's waits in it.
+      if (line.event !== 'project') this.lane.clear();
       // After a bye no script runs: the next FL's may be newer, its ready line unheard.
       if (line.event === 'ready') this.scriptVersion = typeof line.script === 'string' ? line.script : null;
       else if (line.event === 'bye') this.scriptVersion = null;
@@ -400,8 +416,6 @@ export class FlBridge {
       return;
     }
     this.heardAt = this.now();
-    // Whatever the line says, the script has had every piece of the request.
-    this.lane.release(id);
     if (typeof line.script === 'string') this.scriptVersion = line.script;
     if (waiter.job && line.event !== 'job') {
       if (line.ok === false) {

@@ -6,9 +6,9 @@ import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type Fa
 import type { UnknownRecord } from '../plugins/index';
 import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps } from './fl-bridge';
+import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps, type FlPollTimers } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
-import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -228,7 +228,29 @@ describe('a request in pieces, FL acting Windows', () => {
       close: () => port.close(),
     });
 
-  const rig = (options: FakeFlOptions, wire?: Wire) => startRig({ windows: true, ...options }, wire);
+  const rig = (options: FakeFlOptions, wire?: Wire, deps?: Partial<FlBridgeDeps>) => startRig({ windows: true, ...options }, wire, deps);
+  /** The bridge's waits for the script, on a clock only the test moves; `passWait` lets the lane's
+   *  next wait to hear from FL run out. */
+  const drivenWaits = () => {
+    const timers = new DrivenTimers();
+    const sightWait = () => timers.earliest((delayMs) => delayMs === FL_PIECE_SIGHT_WAIT_MS);
+    const passWait = async () => {
+      await until(() => sightWait() !== undefined);
+      timers.advanceTo(sightWait()!);
+    };
+    return { deps: { waitTimers: timers, now: timers.now }, timers, sightWait, passWait };
+  };
+  /** The requests a wire saw whole, by op, with the test's `mark` where it has one. */
+  const wholesOn = (seen: string[]): Wire => (port) => ({
+    send(message) {
+      if (message[2] === 0x01) {
+        const request = JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord;
+        seen.push(`${String(request.op)}${request.mark ? ` ${String(request.mark)}` : ''}`);
+      }
+      port.send(message);
+    },
+    close: () => port.close(),
+  });
 
   /** An insert of one of the fixture's effects whose names fill the request to about `bytes`. */
   function insertOf(bytes: number): UnknownRecord {
@@ -343,19 +365,33 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await fl.outbox()).filter((line) => line.id === first.id)).toEqual([]);
   });
 
-  it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy', async () => {
-    // The slow job's budget runs on the script's clock, which moves only when the test says.
-    const { fl, bridge } = await rig({ drivenClock: true });
+  it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy; a short one then waits for FL’s word', async () => {
+    // The slow job's budget runs on the script's clock, and the bridge's waits on its own: each moves
+    // only when the test says.
+    const seen: string[] = [];
+    const { deps, passWait } = drivenWaits();
+    const { fl, bridge } = await rig({ drivenClock: true }, wholesOn(seen), deps);
     let taken = false;
     const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
     await until(() => taken);
     await fl.hold();
     await until(async () => (await fl.dump()).input.inUse === 4);
-    await expect(bridge.job('insert', ninePieceInsert(), 30_000)).rejects.toThrow(FL_BUSY);
+    const busy = bridge.job('insert', ninePieceInsert(), 30_000);
+    await passWait();
+    await expect(busy).rejects.toThrow(FL_BUSY);
     expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
+    // The ticks may still fill every buffer: a probe goes in its place, and is lost.
+    const hello = bridge.request('hello', { mark: 'after' }, 30_000);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['insert', 'hello']);
     await fl.release();
     await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
+    // FL said something, but nothing of what it may never have had: one more wait, a probe FL
+    // answers, and the request goes.
+    await passWait();
+    expect((await hello).ok).toBe(true);
+    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello after']);
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
     const ticks = (await fl.dump()).counters.ticks;
@@ -371,8 +407,9 @@ describe('a request in pieces, FL acting Windows', () => {
         () => 'answered',
         (error: Error) => error.message,
       );
-    // The first one's pieces wait in FL's buffers, the second's take the rest, the third's find none.
-    // No job of the app's holds FL: after the first, the silence says FL is not reading its input.
+    // The first one's pieces wait in FL's buffers; the other two each find no room beside them and
+    // send only a probe, which waits there too. No job of the app's holds FL, and it never answered:
+    // after the first, the silence says FL is not reading its input.
     const outcomes = await Promise.all([long('a'), long('b'), long('c')]);
     expect(outcomes).toEqual([PIECE_LOST, NO_ANSWER, NO_ANSWER]);
     expect((await fl.dump()).input).toMatchObject({ inUse: 4 });
@@ -380,6 +417,41 @@ describe('a request in pieces, FL acting Windows', () => {
     await until(async () => (await fl.dump()).input.inUse === 0);
     // What FL then makes of the pieces it held changes nothing, and the next request is answered.
     expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
+  });
+
+  it('FL’s thread stalled past the waits of two queued requests in pieces: a short request and an insert after them wait for room and land once FL is back', async () => {
+    const seen: string[] = [];
+    const { deps, timers, passWait } = drivenWaits();
+    const { fl, bridge } = await rig({}, wholesOn(seen), deps);
+    expect((await bridge.request('hello', {}, 30_000)).ok).toBe(true);
+    const { noBuffer } = (await fl.dump()).counters;
+    await fl.hold();
+    const outcome = (answer: Promise<UnknownRecord>) =>
+      answer.then(
+        (line) => String(line.status ?? 'answered'),
+        (error: Error) => error.message,
+      );
+    const long = (pad: string) => outcome(bridge.request('hello', { pad: pad.repeat(3_000) }, 30_000));
+    const first = long('a');
+    const second = long('b');
+    const short = outcome(bridge.request('hello', { mark: 'short' }, 30_000));
+    const insert = outcome(bridge.job('insert', { ...insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), mark: 'insert' }, 30_000));
+    // The first one's two pieces sit in FL's input; the second finds no room beside them and sends a
+    // probe; each waits a whole wait in silence. FL answered a moment ago, so neither asks whether it is open.
+    await passWait();
+    expect(await first).toBe(PIECE_LOST);
+    await passWait();
+    expect(await second).toBe(NO_ANSWER_THIS_TIME);
+    // The short request finds the input holding three of the app's messages: it sends a probe and
+    // waits. FL comes back partway through that wait, three and a half seconds into the stall.
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(['hello', 'hello', 'hello']);
+    timers.advanceTo(timers.now() + 500);
+    await fl.release();
+    expect(await short).toBe('answered');
+    expect(await insert).toBe('landed');
+    expect(seen).toEqual(['hello', 'hello', 'hello', 'hello short', 'insert insert']);
+    expect((await fl.dump()).counters.noBuffer).toBe(noBuffer);
   });
 
   it('takes each piece once when the driver delivers every piece twice in a row, and lands the insert', async () => {
@@ -445,9 +517,18 @@ describe('a request in pieces, FL acting Windows', () => {
 });
 
 describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
-  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones; 1001 and 1004 have two requests in a row
-  // whose first pieces are lost with no word from the script between them.
-  const SEEDS = [1, 2, 3, 1001, 1004, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 2000 + i)];
+  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones. Each kept seed stalls FL at least once, and
+  // each fails with the lane forgetting its pieces after a silent wait, and all but 715 with the words
+  // "Is it open?" after two requests in a row that FL did not see.
+  const SEED_CASES: Record<number, string> = {
+    1: 'a stall',
+    2: 'a stall',
+    3: 'a stall after a request FL did not see; a request in pieces held up by pieces FL never had, until a probe is answered',
+    12: 'as 3, and a whole request held up the same way',
+    69: 'two requests in a row whose first pieces are lost with no word from the script between them; a stall after them',
+    715: 'a whole request held up by messages FL never had, with no silent wait before it',
+  };
+  const SEEDS = [...Object.keys(SEED_CASES).map(Number), ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 2000 + i)];
   const STEPS = 12;
   const WHOLE_TIMEOUT_MS = 6_000;
   // Never reached: what a request in pieces meets is decided by the lane's wait first.
@@ -458,20 +539,43 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
   const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
   /** Long past any busy machine's: the fates decide, the limit only ends a run that hangs. */
   const ANSWER_WAIT_MS = 60_000;
+  /** The share of steps in which FL's thread stalls under two requests in pieces and a short one. */
+  const STALL_SHARE = 0.15;
+  /** How far into the short request's wait for room FL's thread comes back from a stall: the two
+   *  requests in pieces before it have each waited out a whole wait by then. */
+  const STALL_TAIL_MS = 500;
 
   /** What befalls a request on its way: a whole one arrives (maybe twice) or is lost; of one in
    *  pieces, every piece arrives, its first two are lost, one of them is lost, or FL's thread is held
-   *  from piece `at` on while the bridge's clock moves `heldMs`. No piece is delivered twice here:
-   *  a repeat takes one of the four SysEx buffers the pacing keeps for the pieces and a request after
-   *  them (the script's taking a piece twice has a test of its own). */
+   *  from piece `at` on while the bridge's clock moves `heldMs`. In a stall, FL's thread is held from
+   *  the first piece of a request in pieces (`stalled`) with another queued behind it (`queued`) and
+   *  a short request after them, until the bridge's clock has passed both their waits and part of
+   *  the short one's. No piece is delivered twice here: a repeat takes one of the four SysEx buffers
+   *  the pacing keeps for the pieces and a request after them (the script's taking a piece twice has
+   *  a test of its own). */
+  type PiecesFate = 'clean' | 'lostHead' | 'lostOne' | 'held' | 'stalled' | 'queued';
   type Fate =
-    | { kind: 'whole'; action: boolean; lost: boolean; repeat: boolean }
-    | { kind: 'pieces'; pad: number; count: number; fate: 'clean' | 'lostHead' | 'lostOne' | 'held'; at: number; heldMs: number };
+    | { kind: 'whole'; action: boolean; lost: boolean; repeat: boolean; afterStall?: boolean }
+    | { kind: 'pieces'; pad: number; count: number; fate: PiecesFate; at: number; heldMs: number };
 
-  const piecesOf = (pad: number) => flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(pad), id: 'i'.repeat(UUID_LENGTH), op: 'hello' }), 'i'.repeat(UUID_LENGTH)).length;
+  /** The test's mark on each request it makes, its number, of one width so that it adds the same
+   *  length to every request; the lane's probes carry none. */
+  const markOf = (index: number) => ({ asked: String(index).padStart(3, '0') });
+  const piecesOf = (pad: number) => flRequestPieces(encodeFlRequest({ ...markOf(0), pad: 'x'.repeat(pad), id: 'i'.repeat(UUID_LENGTH), op: 'hello' }), 'i'.repeat(UUID_LENGTH)).length;
+
+  function stall(next: () => number): Fate[] {
+    const long = (fate: PiecesFate): Fate => {
+      // Three pieces at least: the lane waits to hear of a piece only with a third one to send.
+      const pad = 2_500 + Math.floor(next() * 6_000);
+      return { kind: 'pieces', pad, count: piecesOf(pad), fate, at: 0, heldMs: 0 };
+    };
+    return [long('stalled'), long('queued'), { kind: 'whole', action: next() < 0.5, lost: false, repeat: false, afterStall: true }];
+  }
 
   function plan(seed: number): Fate[][] {
     const next = seededRandom(seed);
+    // Drawn apart, so that a seed's other steps are those it had before stalls were added.
+    const stalls = seededRandom(seed + 0x5eed);
     const steps: Fate[][] = [];
     for (let step = 0; step < STEPS; step += 1) {
       // Two at once: the second one's pieces go while the first one's last is still unanswered.
@@ -486,14 +590,14 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
         const count = piecesOf(pad);
         const roll = next();
         const held = fates.some((fate) => fate.kind === 'pieces' && fate.fate === 'held');
-        let fate: 'clean' | 'lostHead' | 'lostOne' | 'held' = roll < 0.35 ? 'clean' : roll < 0.55 ? 'lostOne' : roll < 0.75 ? 'lostHead' : 'held';
+        let fate: PiecesFate = roll < 0.35 ? 'clean' : roll < 0.55 ? 'lostOne' : roll < 0.75 ? 'lostHead' : 'held';
         // The lane waits to hear of a piece only with a third one to send.
         if ((fate === 'lostHead' || fate === 'held') && count < 3) fate = 'clean';
         if (fate === 'held' && held) fate = 'clean';
         const at = Math.floor(next() * (fate === 'held' ? count - 2 : count));
         fates.push({ kind: 'pieces', pad, count, fate, at, heldMs: 400 + Math.floor(next() * 1_000) });
       }
-      steps.push(fates);
+      steps.push(stalls() < STALL_SHARE ? stall(stalls) : fates);
     }
     return steps;
   }
@@ -507,7 +611,13 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     lost: Set<number>;
   }
 
-  it.each(SEEDS)('seed %i: each request lands or is refused in the words its fate calls for, and runs at most once', async (seed) => {
+  /** A message on its way to FL, and whether it is one of the lane's probes. */
+  interface Held {
+    bytes: number[];
+    probe: boolean;
+  }
+
+  it.each(SEEDS)('seed %i: each request lands or is refused in the words its fate calls for, runs at most once, and none is lost for want of room', async (seed) => {
     let wake: () => void = () => {};
     let woken = new Promise<void>((resolve) => (wake = resolve));
     const poke = () => {
@@ -516,28 +626,97 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       was();
     };
     const clock = new DrivenTimers(poke);
+    /** The lane's latest wait to hear from FL, and the one a probe's answer is to end: the test moves
+     *  the clock past neither while FL may still answer. */
+    let lastSight: unknown = null;
+    let probeWait: unknown = null;
+    let probeArriving = false;
+    const waitTimers: FlPollTimers = {
+      setTimeout: (fire, delayMs) => {
+        const handle: unknown = clock.setTimeout(() => {
+          if (handle === lastSight) lastSight = null;
+          if (handle === probeWait) probeWait = null;
+          fire();
+        }, delayMs);
+        if (!isRequestTimeout(delayMs)) {
+          lastSight = handle;
+          if (probeArriving) probeWait = handle;
+          probeArriving = false;
+        }
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        if (handle === lastSight) lastSight = null;
+        if (handle === probeWait) {
+          probeWait = null;
+          poke();
+        }
+        clock.clearTimeout(handle);
+      },
+    };
+    /** The bridge's clock when FL last said something it counts as an answer. */
+    let heardAt: number | undefined;
+    const heard = () => (heardAt = clock.now());
     const fates = plan(seed).flat();
-    const carried: Carried[] = [];
-    const byId = new Map<string, Carried>();
-    let holding: number[][] | null = null;
+    const carried = new Map<number, Carried>();
+    const askedOf = new Map<string, number>();
+    let holding: Held[] | null = null;
     /** Once a request's last piece is lost, what is sent after it waits until the script's clock has
      *  moved past its wait for that piece, so that nothing reaching the script meanwhile is judged by it. */
-    let gate: { by: Carried; queued: number[][] } | null = null;
+    let gate: { by: Carried; queued: Held[] } | null = null;
+    let flHeld = false;
+    /** Probes in FL's input while its thread is held. */
+    let heldProbes = 0;
     let port: FlMidiOut | null = null;
+    const deliver = (real: FlMidiOut, held: Held) => {
+      if (gate) gate.queued.push(held);
+      else if (holding) holding.push(held);
+      else {
+        real.send(held.bytes);
+        if (held.probe && flHeld) heldProbes += 1;
+        else if (held.probe) {
+          // Answered at once, at this clock: the lane's next wait is the probe's.
+          probeArriving = true;
+          heard();
+        }
+      }
+    };
+    /** FL takes what was held back: a probe among it is answered now. */
+    const reached = (messages: Held[]) => {
+      if (!messages.some((held) => held.probe)) return;
+      if (lastSight !== null) probeWait = lastSight;
+      heard();
+    };
     const wire: Wire = (real) => {
       port = real;
       return {
         send(message) {
           const whole = message[2] === 0x01;
           if (!whole && !isPiece(message)) return real.send(message);
-          const { id, index } = whole ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0 } : pieceHead(message);
-          // Requests meet their fates in the order they reach the wire, which is the order asked; the
-          // test's last hello meets none.
-          let entry = byId.get(id);
+          let id: string;
+          let index = 0;
+          let asked: number | undefined;
+          if (whole) {
+            const request = JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord;
+            id = String(request.id);
+            asked = typeof request.asked === 'string' ? Number(request.asked) : undefined;
+          } else {
+            ({ id, index } = pieceHead(message));
+            // The test's field comes first in a request, so its first piece names it.
+            const named = /^\{"asked":"(\d+)",/.exec(String.fromCharCode(...message.slice(4 + message[3] + 4, -1)));
+            if (named && index === 0) askedOf.set(id, Number(named[1]));
+            asked = askedOf.get(id);
+          }
+          if (asked === undefined) {
+            // The lane's own probe (or the test's last hello): it meets no fate.
+            deliver(real, { bytes: [...message], probe: true });
+            poke();
+            return;
+          }
+          let entry = carried.get(asked);
           if (!entry) {
-            entry = { id, fate: fates[carried.length] ?? { kind: 'whole', action: false, lost: false, repeat: false }, sent: new Set(), delivered: new Set(), lost: new Set() };
-            carried.push(entry);
-            byId.set(id, entry);
+            entry = { id, fate: fates[asked], sent: new Set(), delivered: new Set(), lost: new Set() };
+            carried.set(asked, entry);
           }
           const { fate } = entry;
           entry.sent.add(index);
@@ -546,12 +725,10 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           else entry.delivered.add(index);
           if (lose && fate.kind === 'pieces' && index === fate.count - 1) gate = { by: entry, queued: [] };
           // From the held piece on, what is sent reaches FL once FL's thread is held.
-          if (!gate && fate.kind === 'pieces' && fate.fate === 'held' && index === fate.at) holding = [];
-          if (!lose && gate) gate.queued.push([...message]);
-          else if (!lose && holding) holding.push([...message]);
-          else if (!lose) {
-            real.send(message);
-            if (fate.kind === 'whole' && fate.repeat) real.send(message);
+          if (!gate && fate.kind === 'pieces' && ((fate.fate === 'held' && index === fate.at) || (fate.fate === 'stalled' && index === 0))) holding = [];
+          if (!lose) {
+            deliver(real, { bytes: [...message], probe: false });
+            if (fate.kind === 'whole' && fate.repeat) deliver(real, { bytes: [...message], probe: false });
           }
           poke();
         },
@@ -559,62 +736,103 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       };
     };
     // The script's clock too stands still unless the test moves it.
-    const { fl, bridge } = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers: clock, now: clock.now });
+    const { fl, bridge } = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers, now: clock.now });
 
     interface Asked {
       fate: Fate;
       outcome?: string;
-      /** The bridge's clock when it settled. */
+      /** The bridge's clock when it settled, and when FL had last answered then. */
       at?: number;
+      heardAt?: number;
     }
     const all: Asked[] = [];
     const actions: Asked[] = [];
     let silent = false;
-    let heard: number | undefined;
     const expected: string[] = [];
+    /** What the bridge says of a request FL did not answer. */
+    const unanswered = (request: Asked) => (request.heardAt !== undefined && request.at! - request.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER);
     for (const step of plan(seed)) {
       const asked: Asked[] = step.map((fate) => ({ fate }));
       all.push(...asked);
       for (const request of asked) {
         const { fate } = request;
+        const mark = markOf(all.indexOf(request));
         const answer =
           fate.kind === 'whole'
             ? fate.action
-              ? bridge.request('action', { action: 'transport.metronome' }, WHOLE_TIMEOUT_MS)
-              : bridge.request('hello', {}, WHOLE_TIMEOUT_MS)
-            : bridge.request('hello', { pad: 'x'.repeat(fate.pad) }, PIECES_TIMEOUT_MS);
+              ? bridge.request('action', { ...mark, action: 'transport.metronome' }, WHOLE_TIMEOUT_MS)
+              : bridge.request('hello', mark, WHOLE_TIMEOUT_MS)
+            : bridge.request('hello', { ...mark, pad: 'x'.repeat(fate.pad) }, PIECES_TIMEOUT_MS);
         if (fate.kind === 'whole' && fate.action) actions.push(request);
+        const settle = (outcome: string) => {
+          request.outcome = outcome;
+          request.at = clock.now();
+          request.heardAt = heardAt;
+          // An answer, or the script's own refusal (the bridge says the same words of pieces it gave up on).
+          if (outcome === 'ok' || (outcome === PIECE_LOST && fate.kind === 'pieces' && fate.fate === 'lostOne')) heard();
+          poke();
+        };
         void answer.then(
-          () => ((request.outcome = 'ok'), (request.at = clock.now()), poke()),
-          (error: Error) => ((request.outcome = error.message), (request.at = clock.now()), poke()),
+          () => settle('ok'),
+          (error: Error) => settle(error.message),
         );
       }
-      const entryOf = (request: Asked) => carried[all.indexOf(request)];
+      const entryOf = (request: Asked) => carried.get(all.indexOf(request));
       const settled = (request: Asked) => request.outcome !== undefined;
       const lostWhole = (request: Asked) => request.fate.kind === 'whole' && request.fate.lost;
       const sightWaitDue = () => clock.earliest((delayMs) => !isRequestTimeout(delayMs));
-      let flHeld = false;
+      const stalled = asked.filter((request) => request.fate.kind === 'pieces' && (request.fate.fate === 'stalled' || request.fate.fate === 'queued'));
+      const afterStall = asked.find((request) => request.fate.kind === 'whole' && request.fate.afterStall === true);
+      const release = async () => {
+        await fl.release();
+        flHeld = false;
+        if (heldProbes > 0) reached([{ bytes: [], probe: true }]);
+        heldProbes = 0;
+      };
       let heldMs: number | null = null;
+      let stalling = false;
+      /** Messages FL's input had lost for want of a buffer when its thread was held. */
+      let lostBefore = 0;
       // Each turn makes the one move the state allows, or waits for the next event.
       while (!asked.every(settled)) {
         const next = woken;
         if (holding && !flHeld) {
           await fl.hold();
           flHeld = true;
-          const queued: number[][] = holding;
+          lostBefore = (await fl.dump()).counters.noBuffer;
+          const queued: Held[] = holding;
           holding = null;
-          for (const message of queued) port!.send(message);
-          const request = asked.find((candidate) => candidate.fate.kind === 'pieces' && candidate.fate.fate === 'held')!;
-          heldMs = (request.fate as { heldMs: number }).heldMs;
+          for (const held of queued) port!.send(held.bytes);
+          heldProbes += queued.filter((held) => held.probe).length;
+          const request = asked.find((candidate) => candidate.fate.kind === 'pieces' && candidate.fate.fate === 'held');
+          if (request) heldMs = (request.fate as { heldMs: number }).heldMs;
+          else stalling = true;
           continue;
         }
         if (flHeld && heldMs !== null && sightWaitDue() !== undefined) {
           // FL's thread held while the bridge waits to hear of a piece, for less than that wait.
           clock.advanceTo(clock.now() + heldMs);
           heldMs = null;
-          await fl.release();
-          flHeld = false;
+          await release();
           continue;
+        }
+        if (flHeld && stalling) {
+          if (stalled.every(settled) && afterStall && (entryOf(afterStall) || sightWaitDue() !== undefined)) {
+            // FL's thread comes back partway through the short request's wait.
+            clock.advanceTo(clock.now() + STALL_TAIL_MS);
+            stalling = false;
+            await release();
+            heard();
+            await until(async () => settled(afterStall) || (await fl.dump()).counters.noBuffer > lostBefore, ANSWER_WAIT_MS);
+            if (!settled(afterStall)) throw new Error(`seed ${seed}: the request after a stall was written into FL's full input and lost`);
+            continue;
+          }
+          const due = sightWaitDue();
+          if (due !== undefined) {
+            // The lane's waits pass with FL's thread held: no word can come.
+            clock.advanceTo(due);
+            continue;
+          }
         }
         const waiting = asked.find((request) => !settled(request) && !lostWhole(request));
         if (waiting && waiting.fate.kind === 'pieces' && waiting.fate.fate === 'lostHead') {
@@ -627,7 +845,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           }
         }
         // Set by the wire, which this loop awaits.
-        const gated = gate as { by: Carried; queued: number[][] } | null;
+        const gated = gate as { by: Carried; queued: Held[] } | null;
         if (gated) {
           // The script's own wait ends a request whose last piece will not come, counted from the
           // piece before, once the script took that one.
@@ -636,8 +854,19 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           await until(async () => (await fl.outbox()).some((line) => line.event === 'piece' && line.request === by.id && line.index === before), ANSWER_WAIT_MS);
           await fl.advanceClock(SCRIPT_PIECE_WAIT_MS + 1);
           gate = null;
-          for (const message of queued) port!.send(message);
+          for (const held of queued) port!.send(held.bytes);
+          reached(queued);
           continue;
+        }
+        // The lane's turn: a request not on the wire yet, after those settled or lost on it.
+        const head = asked.find((request) => !settled(request) && !(lostWhole(request) && entryOf(request)));
+        if (head && !entryOf(head) && !flHeld && !holding && probeWait === null) {
+          const due = sightWaitDue();
+          if (due !== undefined) {
+            // Held up by messages FL never had, with FL saying nothing: the lane's wait passes.
+            clock.advanceTo(due);
+            continue;
+          }
         }
         if (!waiting) {
           const due = clock.earliest(isRequestTimeout);
@@ -646,29 +875,46 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
             continue;
           }
         }
-        await next;
+        // Nothing more to move: the next event decides, and one that never comes ends the run saying where.
+        let stuck: ReturnType<typeof setTimeout> | undefined;
+        const hung = new Promise<never>((_, reject) => {
+          stuck = setTimeout(() => {
+            const state = asked.map((request) => `${all.indexOf(request)} ${request.fate.kind === 'pieces' ? request.fate.fate : 'whole'}: ${request.outcome ?? 'pending'}, sent ${[...(entryOf(request)?.sent ?? [])].join(',')}`);
+            reject(new Error(`seed ${seed}: no event came; ${state.join('; ')}; FL held ${flHeld}, sight wait due ${sightWaitDue()}, probe awaited ${probeWait !== null}`));
+          }, ANSWER_WAIT_MS);
+        });
+        await Promise.race([next, hung]).finally(() => clearTimeout(stuck));
       }
       // What the bridge should have said of each, in the lane's order.
       for (const request of asked) {
         const { fate } = request;
-        if (fate.kind === 'whole' && fate.lost) continue;
-        if (fate.kind === 'pieces' && fate.fate === 'lostHead') {
-          // Silence since the lane last gave up, with no job of the app's running: FL is not reading its input.
-          expected[all.indexOf(request)] = silent ? NO_ANSWER : BRIDGE_PIECE_LOST;
+        const index = all.indexOf(request);
+        if (fate.kind === 'whole' && fate.lost) {
+          expected[index] = unanswered(request);
+          continue;
+        }
+        if (fate.kind === 'pieces' && (fate.fate === 'lostHead' || fate.fate === 'stalled')) {
+          // Silence since the lane last gave up, with no job of the app's running: FL did not read it.
+          expected[index] = silent ? unanswered(request) : BRIDGE_PIECE_LOST;
           silent = true;
           continue;
         }
-        expected[all.indexOf(request)] = fate.kind === 'pieces' && fate.fate === 'lostOne' ? PIECE_LOST : 'ok';
+        if (fate.kind === 'pieces' && fate.fate === 'queued') {
+          // Never sent: FL's input had no room, and FL said nothing of what filled it.
+          expected[index] = unanswered(request);
+          silent = true;
+          continue;
+        }
+        expected[index] = fate.kind === 'pieces' && fate.fate === 'lostOne' ? PIECE_LOST : 'ok';
         silent = false;
-        heard = Math.max(heard ?? request.at!, request.at!);
-      }
-      for (const request of asked.filter(lostWhole)) {
-        expected[all.indexOf(request)] = heard !== undefined && request.at! - heard < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER;
       }
     }
     const label = (request: Asked, index: number) => {
       const { fate } = request;
-      const what = fate.kind === 'whole' ? `${fate.action ? 'action' : 'hello'}${fate.lost ? ' lost' : ''}` : `${fate.count} pieces ${fate.fate}${fate.fate === 'lostOne' || fate.fate === 'held' ? ` at ${fate.at}` : ''}`;
+      const what =
+        fate.kind === 'whole'
+          ? `${fate.action ? 'action' : 'hello'}${fate.lost ? ' lost' : ''}${fate.afterStall ? ' after a stall' : ''}`
+          : `${fate.count} pieces ${fate.fate}${fate.fate === 'lostOne' || fate.fate === 'held' ? ` at ${fate.at}` : ''}`;
       return `${index} ${what}`;
     };
     expect(all.map((request, index) => `${label(request, index)}: ${request.outcome}`)).toEqual(all.map((request, index) => `${label(request, index)}: ${expected[index]}`));
@@ -677,15 +923,21 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     const outbox = await fl.outbox();
     const failures: string[] = [];
     for (const [index, request] of all.entries()) {
-      const { id, sent, delivered } = carried[index];
       const count = request.fate.kind === 'pieces' ? request.fate.count : 1;
+      const entry = carried.get(index);
+      if (!entry) {
+        if (request.outcome === 'ok') failures.push(`${label(request, index)} answered though never sent`);
+        continue;
+      }
+      const { id, sent, delivered } = entry;
       if (outbox.filter((line) => line.id === id).length > 1) failures.push(`${label(request, index)} answered more than once`);
       if (request.outcome === 'ok' && delivered.size < count) failures.push(`${label(request, index)} ran without all its pieces`);
       if (sent.size < count && request.outcome === 'ok') failures.push(`${label(request, index)} answered though pieces never went`);
     }
     // Each toggle the script answered ran once.
     const toggles = actions.filter((request) => request.outcome === 'ok').length;
-    expect({ failures, metronome: (await fl.dump()).metronome }).toEqual({ failures: [], metronome: toggles % 2 === 1 });
+    const { metronome, counters } = await fl.dump();
+    expect({ failures, metronome, lostForWantOfRoom: counters.noBuffer }).toEqual({ failures: [], metronome: toggles % 2 === 1, lostForWantOfRoom: 0 });
   }, 120_000);
 });
 
@@ -815,6 +1067,24 @@ describe('requests', () => {
       script: version,
       api: 36,
     });
+  });
+
+  it('answers each request and takes each job in under 50 ms of the script’s own time, its sleeps counted', async () => {
+    // The script's own time (its CPU time and what it slept) in the callback that brings the request:
+    // a busy machine's waits for a core are not in it, a slow answer is.
+    const { fl, bridge } = await startRig();
+    const limiter = { kind: 'mixer', track: 1, slot: 0 };
+    for (const [op, fields] of [
+      ['hello', {}],
+      ['target', {}],
+      ['params', { target: limiter }],
+      ['presets', { target: limiter }],
+      ['action', { action: 'transport.metronome' }],
+    ] as const) {
+      expect((await bridge.request(op, fields, ANSWERED_WITHIN_MS)).ok).toBe(true);
+    }
+    expect(await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000)).toMatchObject({ status: 'landed' });
+    expect((await fl.dump()).counters.longestSysExMs).toBeLessThan(50);
   });
 
   it('target: the selected mixer insert and its filled slots, or index -1 without one', async () => {

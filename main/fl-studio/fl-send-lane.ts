@@ -1,27 +1,51 @@
-// The order the bridge's messages leave in, and the pace of a request's pieces: the next piece goes
-// only once the script has said it saw enough of those before it, so that a MIDI input with few SysEx
-// buffers never has more pieces waiting than it can hold.
+// The order the bridge's messages leave in, and the room they find in FL's MIDI input: a message goes
+// only while the input has a buffer for it, counting every message of the app's that may still sit
+// there, so that an input with few SysEx buffers never loses one for want of room.
 
+import { randomUUID } from 'node:crypto';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
-import { FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
+import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
 
 /** `sent`: every message went out. `abandoned`: the request ended (answered, refused, timed out or
  *  stopped) before its last message left. `unseen`: the script said nothing of a piece in time, so
- *  the rest was not sent and the request can never run. */
-export type FlLaneOutcome = 'sent' | 'abandoned' | 'unseen';
+ *  the rest was not sent and the request can never run. `unsent`: FL's input had no room for it and
+ *  FL said nothing of what filled it, not even to a probe, so nothing of it went. */
+export type FlLaneOutcome = 'sent' | 'abandoned' | 'unseen' | 'unsent';
 
-interface Unseen {
+interface Out {
   sent: number;
   seen: number;
+  /** The lane's numbers of its messages, in the order they went. */
+  seqs: number[];
+  /** A request in pieces. */
+  pieces: boolean;
+  /** A hello of the lane's own, sent to learn whether FL reads its input. */
+  probe: boolean;
 }
+
+/** Requests kept in the count at most; past that the input is full many times over anyway. */
+const MAX_COUNTED = 64;
 
 export class FlSendLane {
   private tail: Promise<unknown> = Promise.resolve();
-  /** Requests in pieces with pieces out that the script has not yet said it saw, by id. The script
-   *  says so of each piece but the last; any line naming the request covers them all (`release`). */
-  private readonly unseen = new Map<string, Unseen>();
+  /** Requests with messages out that FL may not have read, in the order they went. FL takes its
+   *  input in order: the script's word on one message (a piece seen, a line naming its request) says
+   *  every message before it was read, or never arrived. A request that ended keeps its count: its
+   *  messages may still sit in the input after FL's thread stalled. */
+  private readonly out = new Map<string, Out>();
+  /** A wait for room ended with no word from FL, and no line has been read since: FL's thread may be
+   *  stalled. */
+  private quiet = false;
+  /** Every message the lane or the bridge sends gets the next number: the newest a word of the
+   *  script's says FL read, and the newest tick. Ticks are not counted (the script says nothing of
+   *  them): while quiet, those after the newest message FL read may have filled every buffer. */
+  private seq = 0;
+  private readSeq = 0;
+  private tickSeq = 0;
   private wake: (() => void) | null = null;
   private sending: string | null = null;
+  /** The request whose turn it is. */
+  private current: string | null = null;
 
   /** `awaitingSight` is called each time the lane starts to wait for the script's word; `timers` time
    *  that wait (Node's own, never keeping the process alive, unless a test drives them). */
@@ -30,12 +54,13 @@ export class FlSendLane {
     private readonly timers: Pick<CoalescedTimers, 'setTimeout' | 'clearTimeout'> = unrefNodeTimers,
   ) {}
 
-  /** True while a request's pieces are going out: nothing else leaves meanwhile, ticks included. */
+  /** True while a request's pieces are going out: nothing else leaves meanwhile, ticks included (a
+   *  request still waiting for room to send its first lets them go). */
   get holding(): boolean {
     return this.sending !== null;
   }
 
-  /** True while the lane waits to hear that the script saw a piece. */
+  /** True while the lane waits for the script's word. */
   get waiting(): boolean {
     return this.wake !== null;
   }
@@ -45,32 +70,38 @@ export class FlSendLane {
   send(id: string, messages: readonly (readonly number[])[], write: (message: readonly number[]) => void, live: () => boolean): Promise<FlLaneOutcome> {
     const run = async (): Promise<FlLaneOutcome> => {
       if (!live()) return 'abandoned';
-      if (messages.length === 1) {
-        write(messages[0]);
-        return 'sent';
-      }
-      const own: Unseen = { sent: 0, seen: 0 };
-      this.sending = id;
+      this.current = id;
+      const pieces = messages.length > 1;
+      const own: Out = { sent: 0, seen: 0, seqs: [], pieces, probe: false };
       try {
-        for (const piece of messages) {
-          while (this.unseenPieces() >= FL_PIECES_UNSEEN) {
+        for (const message of messages) {
+          let probed = false;
+          while (!this.room(pieces)) {
+            // Held up by messages FL may never have had: a probe FL answers at once if it reads.
+            if (this.quiet && own.sent === own.seen) {
+              const probe = randomUUID();
+              this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+              probed = true;
+            }
             const heard = await this.sight();
             if (!live()) return 'abandoned';
-            if (heard) continue;
-            // Silence: whatever was out has been refused or lost by now.
-            const ownUnseen = own.sent > own.seen;
-            this.unseen.clear();
-            if (ownUnseen) return 'unseen';
+            if (heard) {
+              probed = false;
+              continue;
+            }
+            this.quiet = true;
+            if (own.sent > own.seen) return 'unseen';
+            if (probed) return 'unsent';
           }
           if (!live()) return 'abandoned';
-          this.unseen.set(id, own);
-          write(piece);
-          own.sent += 1;
+          // From its first piece on, nothing goes between them.
+          if (pieces) this.sending = id;
+          this.write(id, message, write, false, own);
         }
         return 'sent';
       } finally {
+        this.current = null;
         this.sending = null;
-        if (!live()) this.unseen.delete(id);
       }
     };
     const outcome = this.tail.then(run);
@@ -78,29 +109,92 @@ export class FlSendLane {
     return outcome;
   }
 
-  /** The script says it saw piece `index` of request `id`. */
+  /** The script saw piece `index` of request `id`: it and everything before it were read. */
   seen(id: string, index: number): void {
-    const entry = this.unseen.get(id);
+    const entry = this.out.get(id);
     if (!entry) return;
+    this.forgetBefore(id);
     entry.seen = Math.max(entry.seen, Math.min(entry.sent, index + 1));
+    this.read(entry.seqs[entry.seen - 1]);
     this.nudge();
   }
 
-  /** The script answered the request (or it ended otherwise): none of its pieces waits to be seen. */
-  release(id: string): void {
-    if (this.unseen.delete(id) || this.sending === id) this.nudge();
+  /** A line named request `id`: the script has had what it takes of it, and everything before it.
+   *  True when `id` is one of the lane's own probes. */
+  answered(id: string): boolean {
+    const entry = this.out.get(id);
+    if (!entry) return false;
+    this.forgetBefore(id);
+    this.out.delete(id);
+    this.read(entry.seqs[0]);
+    this.nudge();
+    return entry.probe;
   }
 
-  /** Forgets every piece out and wakes a wait (the bridge stopped). */
+  /** A line from the script was read: FL's thread runs. */
+  heard(): void {
+    const wasQuiet = this.quiet;
+    this.quiet = false;
+    if (wasQuiet) this.nudge();
+  }
+
+  /** A tick went out. */
+  ticked(): void {
+    this.seq += 1;
+    this.tickSeq = this.seq;
+  }
+
+  /** The request ended on the bridge's side (answered, refused, timed out): a wait of its ends. Its
+   *  messages stay counted until FL says it read past them. */
+  ended(id: string): void {
+    if (this.current === id) this.nudge();
+  }
+
+  /** Forgets every message out and wakes a wait (the bridge stopped, or a script started or stopped
+   *  and reads an input of its own). */
   clear(): void {
-    this.unseen.clear();
+    this.out.clear();
+    this.quiet = false;
+    this.readSeq = this.seq;
     this.nudge();
   }
 
-  private unseenPieces(): number {
+  /** Room in FL's input for the next message: none while FL may be stalled with ticks in every buffer;
+   *  a piece while fewer than `FL_PIECES_UNSEEN` pieces are out (the one FL is handling and a tick or
+   *  a short request still fit); a whole request while it and the one FL is handling fit with every
+   *  message out. */
+  private room(piece: boolean): boolean {
+    if (this.quiet && this.tickSeq > this.readSeq) return false;
+    return piece ? this.unread(true) < FL_PIECES_UNSEEN : this.unread(false) + 2 <= FL_INPUT_BUFFERS;
+  }
+
+  private write(id: string, message: readonly number[], write: (message: readonly number[]) => void, probe: boolean, own?: Out): void {
+    write(message);
+    const entry = own ?? { sent: 0, seen: 0, seqs: [], pieces: false, probe };
+    entry.sent += 1;
+    this.seq += 1;
+    entry.seqs.push(this.seq);
+    // A request already counted keeps its place: its pieces go one after another.
+    this.out.set(id, entry);
+    if (this.out.size > MAX_COUNTED) this.out.delete(this.out.keys().next().value as string);
+  }
+
+  /** Messages out that FL may not have read: of requests in pieces only, or all. */
+  private read(seq: number | undefined): void {
+    if (seq !== undefined) this.readSeq = Math.max(this.readSeq, seq);
+  }
+
+  private unread(piecesOnly: boolean): number {
     let total = 0;
-    for (const entry of this.unseen.values()) total += entry.sent - entry.seen;
+    for (const entry of this.out.values()) if (entry.pieces || !piecesOnly) total += entry.sent - entry.seen;
     return total;
+  }
+
+  private forgetBefore(id: string): void {
+    for (const key of this.out.keys()) {
+      if (key === id) return;
+      this.out.delete(key);
+    }
   }
 
   /** True once something was heard, false after the wait ran out. */

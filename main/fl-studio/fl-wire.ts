@@ -42,11 +42,14 @@ export const FL_PIECE_BYTES = 1_000;
 /** The first script version that says it has seen each piece (an older one ignores pieces, or takes
  *  them without a word, so the bridge could not pace them). */
 export const FL_PIECES_SCRIPT_VERSION: readonly number[] = Object.freeze([1, 4, 0]);
-/** Most pieces out that the script has not yet said it saw. A Windows MIDI input takes SysEx into the
- *  few buffers its program gave it (four in common MIDI libraries), loses a message that finds none
- *  free, and has each back only once the program has handled its message: two unseen pieces and the
- *  one being handled leave a buffer for a tick or a short request. */
-export const FL_PIECES_UNSEEN = 2;
+/** SysEx buffers of FL's MIDI input as the bridge counts them. A Windows MIDI input takes SysEx into
+ *  the few buffers its program gave it (four in common MIDI libraries; FL's own count is not
+ *  published), loses a message that finds none free, and has each back only once the program has
+ *  handled its message. */
+export const FL_INPUT_BUFFERS = 4;
+/** Most messages out that FL may not have read when a piece goes: two and the one being handled leave
+ *  a buffer for a tick or a short request. */
+export const FL_PIECES_UNSEEN = FL_INPUT_BUFFERS - 2;
 /** How long the bridge waits to hear that the script saw a piece before it sends no more of that
  *  request: the script refuses an unfinished request a second after its last piece came. */
 export const FL_PIECE_SIGHT_WAIT_MS = 1_500;

@@ -135,8 +135,9 @@ export interface FakeFlState {
   browser: { visible: boolean; focus: string | null; expanded: string[] };
   popup: string[] | null;
   /** Messages FL handed the script by kind (`pieces`: of requests in pieces); `longestSysExMs`: the
-   *  longest the script's OnSysEx has taken, in CPU time; `dropped` every SysEx message
-   *  lost, `noBuffer` those lost for want of a free buffer. */
+   *  longest the script's OnSysEx has taken of its own time (its CPU time and what it slept, never a
+   *  busy machine's waits for a core); `dropped` every SysEx message lost, `noBuffer` those lost for
+   *  want of a free buffer. */
   counters: { sysex: number; ticks: number; requests: number; pieces: number; dropped: number; noBuffer: number; idle: number; longestSysExMs: number };
   /** FL's MIDI input: its SysEx buffers (null: as many as needed), those in use, the messages waiting for FL's thread. */
   input: { buffers: number | null; inUse: number; waiting: number };

@@ -135,8 +135,7 @@ class Script(object):
         # What the script can reach of the interpreter: the modules FL's Python has and no others,
         # so neither sys.modules nor builtins.__import__ leads to json or os.
         self.modules = dict(host.modules)
-        if host.clock is not None:
-            self.modules["time"] = host.clock.module
+        self.modules["time"] = host.script_time()
         own_builtins = type(sys)("builtins")
         own_builtins.__dict__.update(self.table)
         own_sys = type(sys)("sys")
@@ -198,14 +197,12 @@ class Script(object):
 
 
 class DrivenClock(object):
-    """The script's `time`, whose monotonic clock stands still until the test moves it on, so that
-    the script's own waits hang on the test's order of events and not on the machine's speed."""
+    """The script's monotonic clock, standing still until the test moves it on (or the script
+    sleeps), so that the script's own waits hang on the test's order of events and not on the
+    machine's speed."""
 
     def __init__(self):
         self.now = time.monotonic()
-        self.module = type(sys)("time")
-        self.module.__dict__.update({name: getattr(time, name) for name in dir(time) if not name.startswith("__")})
-        self.module.monotonic = lambda: self.now
 
 
 class Host(object):
@@ -222,9 +219,30 @@ class Host(object):
         self.slow_s = 0.0
         self.held = False
         self.clock = DrivenClock() if args.driven_clock else None
+        # What the script has slept, in seconds, all told.
+        self.slept_s = 0.0
         self.script = None
         self.running = False
         self.input = None
+
+    def script_time(self):
+        """The script's own `time`: its sleeps hold FL's thread as ever and are counted as the
+        script's time (a machine's waits for a core are not); with the driven clock its monotonic
+        clock stands still but for them."""
+        module = type(sys)("time")
+        module.__dict__.update({name: getattr(time, name) for name in dir(time) if not name.startswith("__")})
+        clock = self.clock
+
+        def sleep(seconds):
+            self.slept_s += max(0.0, float(seconds))
+            if clock is not None:
+                clock.now += max(0.0, float(seconds))
+            time.sleep(seconds)
+
+        module.sleep = sleep
+        if clock is not None:
+            module.monotonic = lambda: clock.now
+        return module
 
     def print_traceback(self):
         self.output.write(traceback.format_exc())
@@ -246,8 +264,10 @@ class Host(object):
             return
         fn = self.script.globals.get(name)
         if callable(fn):
-            # The script's own time: what a busy machine keeps this thread waiting for a core is not its.
+            # The script's own time, its CPU time and what it slept: what a busy machine keeps this
+            # thread waiting for a core is not its.
             started = time.process_time()
+            slept = self.slept_s
             try:
                 fn(*args)
             except Exception:
@@ -255,7 +275,8 @@ class Host(object):
                 self.print_traceback()
             if name == "OnSysEx":
                 counters = self.model.counters
-                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.process_time() - started) * 1000.0)
+                own_ms = (time.process_time() - started + self.slept_s - slept) * 1000.0
+                counters["longestSysExMs"] = max(counters["longestSysExMs"], own_ms)
             if self.slow_s:
                 time.sleep(self.slow_s)
         self.flush_model_output()
