@@ -189,12 +189,9 @@ export async function startWithinLimit<T>(profileDir: string, limitMs: number, s
     seen = process.platform === 'linux' ? describeProcesses(tree) : '  (what it waited for is read from /proc, which this system has not)';
     endProcesses(tree);
   }, limitMs);
-  try {
-    return await start();
-  } catch (error) {
-    if (seen === null) throw error;
+  const stalled = (error: unknown) => {
     const printed = lastLines(error, 12);
-    throw new Error(
+    return new Error(
       [
         `Chromium did not start within ${limitMs / 1000} s, so it was ended. What its processes waited in then:`,
         seen,
@@ -202,7 +199,16 @@ export async function startWithinLimit<T>(profileDir: string, limitMs: number, s
       ].join('\n'),
       { cause: error },
     );
+  };
+  let started: T;
+  try {
+    started = await start();
+  } catch (error) {
+    throw seen === null ? error : stalled(error);
   } finally {
     clearTimeout(timer);
   }
+  // Ended at the limit just as its start came through: what it answered is a browser already gone.
+  if (seen !== null) throw stalled(null);
+  return started;
 }
