@@ -3,8 +3,10 @@
 // bare server built the way the SDK's own stateless example builds one (an McpServer with one tool
 // behind a StreamableHTTPServerTransport per request). Rounds taking turns, each round's p99 of each
 // side: the median of the rounds' ratios (goal <= 1.2; one round's tail is a handful of clients, so one
-// busy moment of the machine must not decide); the pooled p99s are printed beside. It fails when a
-// client errors or the goal is missed.
+// busy moment of the machine must not decide); the pooled p99s are printed beside. A client whose
+// connection the server resets (the app's server holds at most 512 sockets, by design, and resets one
+// past them) is counted and reported as refused, and the times are of the clients answered; it fails
+// when a client fails any other way, when a side answers none, or when the goal is missed.
 //
 //   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 7]
 
@@ -23,6 +25,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import * as z from 'zod/v4';
 import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
 import { createMcpPortStore } from '../main/agent-server/grants/port-store';
+import { MAX_CONNECTIONS } from '../main/agent-server/transport/server-constants';
 
 const CLIENTS = argument('--clients', 100);
 const ROUNDS = Math.trunc(argument('--rounds', 7));
@@ -54,20 +57,42 @@ async function startBareExample(): Promise<{ url: string; close(): Promise<void>
   return { url: `http://127.0.0.1:${port}/mcp`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** Each client's time to initialize and list the tools, all started at once. */
-async function crowd(url: string): Promise<number[]> {
-  return Promise.all(
+/** A connection the server reset or closed unanswered: the refusal of a server past its socket cap. */
+function isRefusal(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at && depth < 6; at = (at as { cause?: unknown }).cause, depth += 1) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET') return true;
+  }
+  return false;
+}
+
+interface Crowd {
+  /** Each answered client's time to initialize and list the tools. */
+  times: number[];
+  refused: number;
+}
+
+/** All the clients started at once; each answered, or refused by a reset, or the run fails. */
+async function crowd(url: string): Promise<Crowd> {
+  const outcomes = await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       const started = performance.now();
       const client = new Client({ name: 'bench-agent', version: '1.0.0' });
-      await client.connect(new StreamableHTTPClientTransport(new URL(url)));
-      const { tools } = await client.listTools();
-      if (tools.length === 0) throw new Error('no tools listed');
-      const elapsed = performance.now() - started;
-      await client.close();
-      return elapsed;
+      try {
+        await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+        const { tools } = await client.listTools();
+        if (tools.length === 0) throw new Error('no tools listed');
+        return performance.now() - started;
+      } catch (error) {
+        if (isRefusal(error)) return 'refused';
+        throw error;
+      } finally {
+        await client.close().catch(() => undefined);
+      }
     }),
   );
+  const times = outcomes.filter((outcome): outcome is number => typeof outcome === 'number');
+  return { times, refused: outcomes.length - times.length };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'agent-transport-bench-'));
@@ -83,10 +108,12 @@ try {
   const appSamples: number[] = [];
   const bareSamples: number[] = [];
   const ratios: number[] = [];
+  let appRefused = 0;
+  let bareRefused = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating which goes first keeps a warming machine from favouring one side.
-    let appRound: number[];
-    let bareRound: number[];
+    let appRound: Crowd;
+    let bareRound: Crowd;
     if (round % 2 === 0) {
       appRound = await crowd(state.url);
       bareRound = await crowd(bare.url);
@@ -94,13 +121,20 @@ try {
       bareRound = await crowd(bare.url);
       appRound = await crowd(state.url);
     }
-    appSamples.push(...appRound);
-    bareSamples.push(...bareRound);
-    ratios.push(percentile(appRound, 99) / percentile(bareRound, 99));
+    if (appRound.times.length === 0 || bareRound.times.length === 0) {
+      throw new Error(`round ${round + 1}: every client was refused (agent server ${appRound.refused}, bare example ${bareRound.refused} of ${CLIENTS})`);
+    }
+    appSamples.push(...appRound.times);
+    bareSamples.push(...bareRound.times);
+    appRefused += appRound.refused;
+    bareRefused += bareRound.refused;
+    ratios.push(percentile(appRound.times, 99) / percentile(bareRound.times, 99));
   }
   const appP99 = percentile(appSamples, 99);
   const bareP99 = percentile(bareSamples, 99);
-  process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors\n`);
+  process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors${appRefused + bareRefused > 0 ? ' (some refused)' : ''}\n`);
+  const refusals = (refused: number) => (refused === 0 ? 'none' : `${refused} of ${CLIENTS * ROUNDS} (${(refused / ROUNDS).toFixed(0)} a round)`);
+  process.stdout.write(`  refused by a reset: agent server ${refusals(appRefused)} (it holds at most ${MAX_CONNECTIONS} sockets), bare example ${refusals(bareRefused)}; the times are of the clients answered\n`);
   process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  each round's p99 ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);

@@ -3,12 +3,13 @@
 //
 //   node --import tsx bench/live-sync.ts [--edits 100]
 //
-// 1. Renames per second from fake Live A to fake Live B, against a bare room round trip plus one
-//    bare update_track to a script (goal >= 0.5x). The reference runs on the same two Lives and room
-//    clients: A's client writes until B's client has the row, then B's client updates B's script. The reference room holds both participants, as
-//    the session's does, and its round trip ends when the other participant's client has the row. Five
-//    rounds taking turns (B's engine leaves the session for the reference and joins again), the median
-//    of the rounds' ratios.
+// 1. Renames per second from fake Live A to fake Live B, against the same hops made bare (goal >= 0.5x):
+//    the rename made in Live A until A's own socket client hears Live's report of it (the report the
+//    engine works from, a hop every rename takes), A's room client writing the row until B's has it,
+//    and B's client sending one update_track to B's script. The reference runs on the same two Lives and
+//    room clients; its round trip ends when the other participant's client has the row. Five rounds
+//    taking turns (B's engine leaves the session for the reference and joins again; A's engine is not
+//    told of Live A's reports meanwhile, so it writes nothing of its own), the median of the rounds' ratios.
 // 2. 2,000 parameter rows arriving at once, with 250 ms of Live latency, against ten bare batch
 //    round trips at that latency (goal <= 1.2x).
 // 3. Sweeps of ten volume changes a second on A: B's lag behind each one's last change, against one
@@ -78,7 +79,14 @@ async function main(): Promise<void> {
     const arrived = new Set<string>();
     pair.guest.room.onMutation((mutation) => mutation.table === 'track' && arrived.add((mutation.row as { name: string }).name));
     const seed = trackSeed({ trackId: 't1', name: 'Drums', trackType: 'audio', index: 0 });
+    // Live A's reports of a track's name as A's socket client hears them, in the reference rounds alone.
+    const reported = new Set<string>();
+    const hearReports = (event: { type?: string; track?: { name?: unknown } }) => {
+      if (event.type === 'track_updated' && typeof event.track?.name === 'string') reported.add(event.track.name);
+    };
     const bareRename = async (name: string) => {
+      await pair.host.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: name });
+      await until(() => reported.has(name));
       void pair.host.room.invokeReducer('patchTrack', { sessionId: HARNESS_SESSION_ID, clientId: pair.host.engine.clientId, track: { ...seed, name }, fields: ['name'] });
       await until(() => arrived.has(name));
       await pair.guest.ableton.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name } });
@@ -90,10 +98,20 @@ async function main(): Promise<void> {
       for (let i = 0; i < count; i += 1) await each(`${prefix} ${(taken += 1)}`);
       return (performance.now() - started) / count;
     };
-    // The guest leaves the session for the reference and joins again after it (untimed).
+    // The guest leaves the session for the reference and joins again after it (untimed); the host's
+    // engine hears none of Live A's reports meanwhile, which the reference's own listener takes instead.
     const referenceRound = async (count?: number) => {
       await pair.guest.engine.endSession();
-      const ms = await timedRenames(bareRename, 'Reference', count);
+      const engineListeners = pair.host.ableton.listeners('event');
+      pair.host.ableton.removeAllListeners('event');
+      pair.host.ableton.on('event', hearReports);
+      let ms: number;
+      try {
+        ms = await timedRenames(bareRename, 'Reference', count);
+      } finally {
+        pair.host.ableton.off('event', hearReports);
+        for (const listener of engineListeners) pair.host.ableton.on('event', listener as never);
+      }
       await pair.join();
       await pair.waitIdle();
       return ms;
@@ -113,7 +131,7 @@ async function main(): Promise<void> {
     }
     await pair.stop();
     console.log(`[bench:live-sync] ${perRound * RENAME_ROUNDS} renames from Live A to Live B in ${RENAME_ROUNDS} rounds, in turns with the reference`);
-    console.log(`  bare room round trip + update_track ${(1000 / median(referenceMs)).toFixed(0)}/s, through two engines ${(1000 / median(oursMs)).toFixed(0)}/s (medians)`);
+    console.log(`  bare Live A report + room round trip + update_track ${(1000 / median(referenceMs)).toFixed(0)}/s, through two engines ${(1000 / median(oursMs)).toFixed(0)}/s (medians)`);
     const ratios = roundRatios(referenceMs, oursMs);
     console.log(`  each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
     goal("renames per second, two engines / bare, median of the rounds' ratios", median(ratios), { atLeast: 0.5 }, { unit: 'x' });

@@ -6,24 +6,24 @@
 //      popover of a returning user open (onboarding done, signed in to the service stand-in) and its
 //      backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode, against the bare page
 //      (`support/backdrop-bare.ts`: the open popover's own document and stylesheets, its backdrop canvas
-//      redrawn at the same cap and buffer size by one draw of the backdrop's own program). Medians of
-//      rounds taken in turns. Goal: app / bare <= 1.3 at each cap, what the app adds to the drawing
-//      asked for; the cores themselves are printed beside it (on a software rasteriser they follow the
-//      machine: the backdrop's draws are most of them).
+//      redrawn by one draw of the backdrop's own program at the frame cap the power state sets and into
+//      the buffer the backdrop's sizing rule gives its surface: its laid-out size times the pixel ratio
+//      (2 at most), at most 2,000,000 pixels; never the app's own buffer or cap, so a backdrop that draws
+//      more than asked cannot raise its own reference). Medians of rounds taken in turns. Goals: app /
+//      bare <= 1.3 at each cap, and the popover's own cores at cap 60 <= 0.5, what the backdrop of a
+//      window that only sits open may cost on a software rasteriser.
 //   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
 //      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
 //      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
 //   3. Printed only: the bare page's program drawn into a 1 × 1 buffer at cap 60, what the software
 //      rasteriser spends on a draw whatever its size (its worker threads, one per core, wake and spin
 //      for every draw), so the cores above read against it.
-//   4. The same for the onboarding window of a first run (1 and 2, less the hidden count), against a
-//      bare page of that window whose backdrop draws the share of its pixels the popover's draws of its
-//      card, as measured in 1: the onboarding's backdrop keeps the popover's frame cap and pixel bound.
-//      Its cores are printed beside the popover's.
+//   4. The same for the onboarding window of a first run (1 and 2, less the hidden count, and its cores
+//      printed beside the popover's), against a bare page of that window drawing at the sizing rule's
+//      buffer and the power state's cap.
 //   5. The same for the main window of a returning user, signed out (1 and 2 at cap 60 only: the main
-//      window's backdrop keeps its cap of 60 in Low Power Mode), against a bare page drawing the
-//      popover's share of its pixels. Goal: its cores <= the onboarding's at cap 60, the same window
-//      and size showing the same backdrop behind other content.
+//      window's backdrop keeps its cap of 60 in Low Power Mode). Goal: its cores <= the onboarding's at
+//      cap 60, the same window and size showing the same backdrop behind other content.
 //   6. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs).
@@ -49,6 +49,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
+/** The open popover's cores at cap 60 at most. */
+const POPOVER_CORES = 0.5;
+/** The backdrop's sizing rule: the pixel ratio counts at most 2, and the buffer holds at most this many pixels. */
+const RULE_PIXEL_RATIO = 2;
+const RULE_PIXELS = 2_000_000;
 /** The longest any request to a side may take: measuring it takes seconds, a screenshot less. */
 const ANSWER_LIMIT_MS = (SECONDS + 60) * 1000;
 
@@ -232,17 +237,24 @@ function reportFrames(name: string, frames: Record<Cap, Frames>, caps: readonly 
   if (caps.includes(20)) goal(`${name}: drawn / most the cap allows at cap 20`, frames[20].drawn / allowed20, { atMost: 1 });
 }
 
-/** The buffer the popover's share of its card's pixels gives another surface (at most the two million pixels). */
-function atPopoverShare(popover: BackdropSnapshot, other: BackdropSnapshot): { width: number; height: number } {
-  const across = popover.canvas.width / (popover.canvas.cssWidth * popover.devicePixelRatio);
-  const down = popover.canvas.height / (popover.canvas.cssHeight * popover.devicePixelRatio);
-  let width = Math.max(1, Math.round(other.canvas.cssWidth * other.devicePixelRatio * across));
-  let height = Math.max(1, Math.round(other.canvas.cssHeight * other.devicePixelRatio * down));
-  const scale = Math.min(1, Math.sqrt(2_000_000 / (width * height)));
-  width = Math.max(1, Math.round(width * scale));
-  height = Math.max(1, Math.round(height * scale));
+/**
+ * The buffer the backdrop's sizing rule gives the surface as laid out: its size times the pixel ratio
+ * (at most 2), each side rounded and at least 1, both scaled down together past 2,000,000 pixels.
+ * Worked out here from the surface's box, not read from the app's canvas.
+ */
+function ruleBuffer(snapshot: BackdropSnapshot): { width: number; height: number } {
+  const ratio = Math.min(snapshot.devicePixelRatio > 0 ? snapshot.devicePixelRatio : 1, RULE_PIXEL_RATIO);
+  let width = Math.max(1, Math.round(snapshot.canvas.cssWidth * ratio));
+  let height = Math.max(1, Math.round(snapshot.canvas.cssHeight * ratio));
+  if (width * height > RULE_PIXELS) {
+    const scale = Math.sqrt(RULE_PIXELS / (width * height));
+    width = Math.max(1, Math.round(width * scale));
+    height = Math.max(1, Math.round(height * scale));
+  }
   return { width, height };
 }
+
+const describeBuffer = (buffer: { width: number; height: number }) => `the bare page draws into ${buffer.width} × ${buffer.height}, the buffer the sizing rule gives that surface`;
 
 async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
   const app = await appSide('popover', 'backdrop-popover');
@@ -250,8 +262,9 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
   try {
     const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
     console.log(`[bench] backdrops on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}`);
-    console.log(`  ${describeSnapshot('popover', snapshot)}`);
-    bare = await bareSide(snapshot, { width: snapshot.canvas.width, height: snapshot.canvas.height }, 'backdrop-popover-bare');
+    const buffer = ruleBuffer(snapshot);
+    console.log(`  ${describeSnapshot('popover', snapshot)}; ${describeBuffer(buffer)}`);
+    bare = await bareSide(snapshot, buffer, 'backdrop-popover-bare');
     const { cpu, frames } = await measureInTurns(app, bare);
     await bare.ask({ kind: 'buffer', width: 1, height: 1 });
     await bare.ask({ kind: 'run', cap: 60 });
@@ -262,6 +275,7 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
     const popoverCores = reportCpu('popover', cpu);
+    goal('popover: cores at cap 60', popoverCores[60], { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
     console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
     reportFrames('popover', frames);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
@@ -274,13 +288,13 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
   }
 }
 
-async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
+async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
   const app = await appSide('onboarding', 'backdrop-onboarding');
   let bare: Driver<BareRequest> | null = null;
   try {
     const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
-    const buffer = atPopoverShare(popover, snapshot);
-    console.log(`  ${describeSnapshot('onboarding', snapshot)}; the bare page draws into ${buffer.width} × ${buffer.height}, the popover's share of its pixels`);
+    const buffer = ruleBuffer(snapshot);
+    console.log(`  ${describeSnapshot('onboarding', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-onboarding-bare');
     const { cpu, frames } = await measureInTurns(app, bare);
     const onboardingCores = reportCpu('onboarding', cpu);
@@ -295,13 +309,13 @@ async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record
 
 const MAIN_CAPS: readonly Cap[] = [60];
 
-async function measureMain(popover: BackdropSnapshot, onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number> }): Promise<void> {
+async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number> }): Promise<void> {
   const app = await appSide('main', 'backdrop-main');
   let bare: Driver<BareRequest> | null = null;
   try {
     const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
-    const buffer = atPopoverShare(popover, snapshot);
-    console.log(`  ${describeSnapshot('main window', snapshot)}; the bare page draws into ${buffer.width} × ${buffer.height}, the popover's share of its pixels`);
+    const buffer = ruleBuffer(snapshot);
+    console.log(`  ${describeSnapshot('main window', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-main-bare');
     const { cpu, frames } = await measureInTurns(app, bare, MAIN_CAPS);
     const mainCores = reportCpu('main window', cpu, MAIN_CAPS);
@@ -344,8 +358,8 @@ async function compareScreenshots(app: Driver<AppRequest>): Promise<void> {
 async function main(): Promise<void> {
   ensureBuilt();
   const popover = await measurePopover();
-  const onboarding = await measureOnboarding(popover.snapshot, popover.cores);
-  await measureMain(popover.snapshot, onboarding);
+  const onboarding = await measureOnboarding(popover.cores);
+  await measureMain(onboarding);
 }
 
 // The stand-in shell's windows under X, as in the development run: a display of its own when none is set.

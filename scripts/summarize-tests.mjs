@@ -11,18 +11,33 @@ for (const name of ['unit.json', 'e2e.json']) {
   const file = join(dir, name);
   if (!existsSync(file)) continue;
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A suite that failed to load has no tests to count: count it as one failure.
+  // Counted from each file's own tests, so a file that failed before its tests ran can count them as failed.
   for (const suite of report.testResults ?? []) {
     const file = relative(process.cwd(), suite.name ?? '');
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) {
-      failed += 1;
-      failures.push(`${file}: ${firstLine(suite.message)}`);
-    }
-    for (const test of suite.assertionResults ?? []) {
+    const tests = suite.assertionResults ?? [];
+    const count = (status) => tests.filter((test) => test.status === status).length;
+    passed += count('passed');
+    failed += count('failed');
+    for (const test of tests) {
       if (test.status === 'failed') failures.push(`${file} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    }
+    const notRun = count('skipped') + count('pending');
+    const todo = count('todo');
+    if (suite.status !== 'failed' || count('failed') > 0) {
+      skipped += notRun + todo;
+      continue;
+    }
+    // The file failed with no test of its own failing: it failed to load, or a hook failed before (or after)
+    // its tests. Tests the runner then skipped never ran, so they count as failed; a file with none counts once.
+    // The runner cannot tell those from tests skipped on purpose in the same file, so those count too.
+    skipped += todo;
+    const reason = firstLine(suite.message) || 'a hook failed (its error is in the log above)';
+    if (notRun > 0) {
+      failed += notRun;
+      failures.push(`${file}: ${notRun} of its ${tests.length} tests did not run: ${reason}`);
+    } else {
+      failed += 1;
+      failures.push(`${file}: failed outside its tests: ${reason}`);
     }
   }
 }

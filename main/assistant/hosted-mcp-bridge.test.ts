@@ -318,6 +318,43 @@ describe('HostedMcpBridge edge cases', () => {
     await bridge.signOut();
   });
 
+  // A token request the service still holds (one a bridge gave up on, perhaps in an earlier test) must not
+  // take a reset set after it arrived: the reset is for the next request, and the next refresh would meet none.
+  it('a token request held by the service does what the switches said when it arrived', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    const refreshToken = area.liveGrants(session.userId)[0]!.refreshToken;
+    area.switches.tokenDelayMs = 20;
+    // Set right after the request is counted: an immediate runs before the hold's timer can end.
+    let arrivals = area.counts.refresh;
+    Object.defineProperty(area.counts, 'refresh', {
+      configurable: true,
+      get: () => arrivals,
+      set: (value: number) => {
+        arrivals = value;
+        setImmediate(() => (area.switches.tokenResets = 1));
+      },
+    });
+    const refresh = () =>
+      fetch(`${service.origin}/api/oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: 'vavuzu_zivudoz' }).toString(),
+      });
+    try {
+      const held = await refresh().then((answer) => answer.status, (error: unknown) => `failed: ${(error as Error).message}`);
+      expect(held).toBe(200);
+      expect(area.switches.tokenResets).toBe(1);
+    } finally {
+      Object.defineProperty(area.counts, 'refresh', { configurable: true, writable: true, enumerable: true, value: arrivals });
+    }
+    // The reset meets the next request that arrives.
+    await expect(refresh()).rejects.toThrow('fetch failed');
+    expect(area.switches.tokenResets).toBe(0);
+    area.switches.tokenDelayMs = 0;
+    await bridge.signOut();
+  });
+
   it('re-reads announce a changed list once and keep the same list quiet', async () => {
     const changes: string[] = [];
     const { bridge } = makeBridge({ onChange: (status) => changes.push(status.state) });

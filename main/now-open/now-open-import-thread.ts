@@ -2,6 +2,9 @@
 //
 // The walk's listings are made into objects where they are read: one listing of a hundred thousand
 // entries made into objects on the main thread held its event loop for most of a tenth of a second.
+// The walk runs on both of the import's threads, started together: a thread's start (tens of
+// milliseconds) was most of the walk, and the copy's second thread started only once the walk was
+// done; now both starts overlap, each thread looks up half the files, and both go on to the copy.
 //
 // Each file copy takes about ten file calls (open, look, two folder looks, create, read, write, times,
 // two closes); handed to the file system's pool one at a time, each costs a round trip between
@@ -19,7 +22,7 @@
 // reached through a folder swapped for a link and back) leaves that file out, named in the answer:
 // nothing of it is read.
 
-import { Worker } from 'node:worker_threads';
+import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/files/contained-write';
 import { PLANNED_FILE_THREAD_TEXT } from '../core/files/planned-file';
 
@@ -51,10 +54,43 @@ const failure = (error) => ({ message: String((error && error.code) || (error &&
 
 // The size walk: every listing first, with the entries' kinds, so that a huge tree is refused before a
 // single file is looked up; then the regular files alone, links never followed. A few listings at once:
-// the disk answers them in parallel. The look-ups are made one after another on this thread: from the
+// the disk answers them in parallel. The look-ups are made one after another on a thread: from the
 // cache each costs a few microseconds, while one handed to the file system's pool costs a round trip
-// between threads (a project of 6,000 files took 100 to 200 ms so, where \`du\` takes 15).
-const measure = ({ folder, limit, maxEntries, listings }) => new Promise((resolve, reject) => {
+// between threads (a project of 6,000 files took 100 to 200 ms so, where \`du\` takes 15). With \`shared\`,
+// half of the files go to the walk's other thread (started beside this one, it boots meanwhile) and
+// each thread looks up its half.
+const sizeOf = (listed, limit) => {
+  let bytes = 0;
+  for (const { prefix, names } of listed) {
+    for (const name of names) {
+      const stats = fs.lstatSync(prefix + name);
+      if (stats.isFile()) bytes += stats.size;
+      if (bytes > limit) return { bytes, tooMany: false };
+    }
+  }
+  return { bytes, tooMany: false };
+};
+/** The listed files cut in two halves of the same count, a folder's names split where the half falls. */
+const halves = (listed) => {
+  let total = 0;
+  for (const entry of listed) total += entry.names.length;
+  const first = [];
+  const second = [];
+  let left = Math.ceil(total / 2);
+  for (const entry of listed) {
+    if (left >= entry.names.length) {
+      first.push(entry);
+      left -= entry.names.length;
+    } else if (left === 0) second.push(entry);
+    else {
+      first.push({ prefix: entry.prefix, names: entry.names.slice(0, left) });
+      second.push({ prefix: entry.prefix, names: entry.names.slice(left) });
+      left = 0;
+    }
+  }
+  return [first, second];
+};
+const measure = ({ folder, limit, maxEntries, listings, shared }) => new Promise((resolve, reject) => {
   // Each listed folder's regular files, joined into paths only once the count is known to pass.
   const listed = [];
   const stack = [folder];
@@ -88,24 +124,18 @@ const measure = ({ folder, limit, maxEntries, listings }) => new Promise((resolv
         else if (stop !== null) reject(stop.error);
         else {
           try {
-            resolve(size());
+            if (!shared) resolve(sizeOf(listed, limit));
+            else {
+              const [mine, theirs] = halves(listed);
+              parentPort.postMessage({ kind: 'share', listed: theirs });
+              resolve(sizeOf(mine, limit));
+            }
           } catch (failure) {
             reject(failure);
           }
         }
       });
     }
-  };
-  const size = () => {
-    let bytes = 0;
-    for (const { prefix, names } of listed) {
-      for (const name of names) {
-        const stats = fs.lstatSync(prefix + name);
-        if (stats.isFile()) bytes += stats.size;
-        if (bytes > limit) return { bytes, tooMany: false };
-      }
-    }
-    return { bytes, tooMany: false };
   };
   list();
 });
@@ -200,11 +230,24 @@ if (workerData.measure) {
     (measured) => parentPort.postMessage({ kind: 'measured', ...measured }),
     (error) => parentPort.postMessage({ kind: 'measured', error: failure(error) }),
   );
+} else if (workerData.share) {
+  // The walk's other thread: the look-ups of the half it is handed, then kept for the copy as the walk's.
+  parentPort.once('message', ({ listed, limit }) => {
+    parentPort.once('message', ({ copy }) => copies(copy));
+    try {
+      parentPort.postMessage({ kind: 'sized', ...sizeOf(listed, limit) });
+    } catch (error) {
+      parentPort.postMessage({ kind: 'sized', error: failure(error) });
+    }
+  });
 } else copies(workerData.copy);
 `;
 
-/** The process's own flags are not for this text (one that makes evaluated text a module would leave it without `require`). */
-const startThread = (workerData: unknown) => new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData });
+/**
+ * The process's own flags are not for this text (one that makes evaluated text a module would leave it
+ * without `require`); the environment, which it never reads, is shared rather than copied into each.
+ */
+const startThread = (workerData: unknown) => new Worker(THREAD_SOURCE, { eval: true, execArgv: [], env: SHARE_ENV, workerData });
 
 type ThreadFailure = { message: string; code?: string; syscall?: string };
 const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.message), { code: failure.code, syscall: failure.syscall });
@@ -212,9 +255,9 @@ const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.mess
 export type FolderMeasure = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
 
 // A thread costs tens of milliseconds to start, about a tenth of a small project's whole import: the
-// size walk's thread, once its plan may be copied, is kept for a moment as the copy's first thread.
+// size walk's two threads, once their plan may be copied, are kept for a moment as the copy's threads.
 const SPARE_MS = 5_000;
-let spare: { worker: Worker; timer: NodeJS.Timeout; off(): void } | null = null;
+let spares: { worker: Worker; timer: NodeJS.Timeout; off(): void }[] = [];
 
 type ThreadEvents = { message?(message: unknown): void; error?(error: Error): void; exit?(code: number): void };
 
@@ -227,63 +270,105 @@ function listen(worker: Worker, events: ThreadEvents): () => void {
   };
 }
 
-function keepSpare(worker: Worker): void {
-  if (spare) {
-    clearTimeout(spare.timer);
-    spare.off();
-    void spare.worker.terminate();
+/** The walk's threads kept for the copy that follows, in place of any kept before (only the latest plan's copy follows). */
+function keepSpares(workers: Worker[]): void {
+  for (const old of spares.splice(0)) {
+    clearTimeout(old.timer);
+    old.off();
+    void old.worker.terminate();
   }
-  // Kept, it holds the process open no more than a timer does.
-  worker.unref();
-  const off = listen(worker, {
-    error: () => undefined,
-    exit: () => {
-      if (spare?.worker !== worker) return;
-      clearTimeout(spare.timer);
-      spare = null;
-    },
-  });
-  const timer = setTimeout(() => {
-    if (spare?.worker === worker) spare = null;
-    off();
-    void worker.terminate();
-  }, SPARE_MS);
-  timer.unref();
-  spare = { worker, timer, off };
+  for (const worker of workers) {
+    // Kept, it holds the process open no more than a timer does.
+    worker.unref();
+    const drop = () => {
+      const at = spares.findIndex((kept) => kept.worker === worker);
+      if (at === -1) return false;
+      clearTimeout(spares[at]!.timer);
+      spares.splice(at, 1);
+      return true;
+    };
+    const off = listen(worker, { error: () => undefined, exit: () => void drop() });
+    const timer = setTimeout(() => {
+      drop();
+      off();
+      void worker.terminate();
+    }, SPARE_MS);
+    timer.unref();
+    spares.push({ worker, timer, off });
+  }
 }
 
 function takeSpare(): Worker | null {
-  if (!spare) return null;
-  const { worker, timer, off } = spare;
-  spare = null;
-  clearTimeout(timer);
-  off();
-  worker.ref();
-  return worker;
+  const kept = spares.shift();
+  if (!kept) return null;
+  clearTimeout(kept.timer);
+  kept.off();
+  kept.worker.ref();
+  return kept.worker;
 }
 
+type MeasureMessage =
+  | { kind: 'share'; listed: unknown }
+  | { kind: 'measured' | 'sized'; bytes?: number; tooMany?: boolean; error?: ThreadFailure };
+
 /**
- * The total of the regular files under `folder` on a thread of its own, stopping once it passes
- * `limit` or the entries pass `maxEntries` (`tooMany`); a listing or look-up that fails fails it.
+ * The total of the regular files under `folder`, stopping once it passes `limit` or the entries pass
+ * `maxEntries` (`tooMany`); a listing or look-up that fails fails it. On the import's two threads,
+ * started together (their starts overlap, where one after the other each would wait for its own):
+ * one lists the tree and looks up half its files, the other the other half.
  */
 export function measureFolder(folder: string, limit: number, maxEntries: number): Promise<FolderMeasure> {
   return new Promise((resolve) => {
-    const worker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS } });
+    const walker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, shared: true } });
+    const helper = startThread({ share: true });
     let answered = false;
+    let own: number | null = null;
+    let theirs: number | null = null;
     const answer = (value: FolderMeasure) => {
       if (answered) return;
       answered = true;
-      off();
+      offWalker();
+      offHelper();
       resolve(value);
-      // Only a plan that may go on to its copy keeps its thread.
-      if (value.ok && !value.tooMany && value.bytes <= limit) keepSpare(worker);
-      else void worker.terminate();
+      // Only a plan that may go on to its copy keeps its threads.
+      if (value.ok && !value.tooMany && value.bytes <= limit) keepSpares([walker, helper]);
+      else {
+        void walker.terminate();
+        void helper.terminate();
+      }
     };
-    const off = listen(worker, {
-      message: (message: { kind: 'measured'; bytes?: number; tooMany?: boolean; error?: ThreadFailure }) =>
-        answer(message.error ? { ok: false, error: rebuilt(message.error) } : { ok: true, bytes: message.bytes ?? 0, tooMany: message.tooMany === true }),
-      error: (error) => answer({ ok: false, error }),
-      exit: (code) => answer({ ok: false, error: new ImportThreadStoppedError(code) }),
+    const failed = (error: unknown) => answer({ ok: false, error });
+    const added = () => {
+      if (own === null) return;
+      // Past the limit on the walker's half alone, the other half is not waited for.
+      if (own > limit) answer({ ok: true, bytes: own, tooMany: false });
+      else if (theirs !== null) answer({ ok: true, bytes: own + theirs, tooMany: false });
+    };
+    const stopped = (code: number) => failed(new ImportThreadStoppedError(code));
+    const offWalker = listen(walker, {
+      message: (message: MeasureMessage) => {
+        if (message.kind === 'share') helper.postMessage({ listed: message.listed, limit });
+        else if (message.error) failed(rebuilt(message.error));
+        else if (message.tooMany) answer({ ok: true, bytes: 0, tooMany: true });
+        else {
+          own = message.bytes ?? 0;
+          added();
+        }
+      },
+      error: failed,
+      exit: stopped,
+    });
+    const offHelper = listen(helper, {
+      message: (message: MeasureMessage) => {
+        if (message.kind === 'share') return;
+        if (message.error) failed(rebuilt(message.error));
+        else {
+          theirs = message.bytes ?? 0;
+          added();
+        }
+      },
+      error: failed,
+      exit: stopped,
     });
   });
 }
@@ -364,7 +449,7 @@ export class ImportFileThreads {
       texts: { changed: SOURCE_CHANGED_TEXT, grew: SOURCE_GREW_TEXT, unsafe: UNSAFE_FOLDER_TEXT },
       codes: { changed: SOURCE_CHANGED_CODE, grew: SOURCE_GREW_CODE, unsafe: UNSAFE_TARGET_CODE, stopped: STOPPED_CODE },
     };
-    const kept = slot === 0 ? takeSpare() : null;
+    const kept = takeSpare();
     kept?.postMessage({ copy });
     const worker = kept ?? startThread({ copy });
     const thread: Thread = { worker, slot, waiting: new Map(), gone: null };

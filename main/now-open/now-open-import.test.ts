@@ -198,6 +198,36 @@ describe('the plan’s limits', () => {
   });
 });
 
+describe('folderSize', () => {
+  // The walk's two threads each look up a half of the files, a folder's names cut where the half falls:
+  // every regular file counts once, links and folders not at all.
+  it.each([
+    ['one folder of nine files', { 'a/': null, ...Object.fromEntries(Array.from({ length: 9 }, (_, k) => [`a/f${k}`, 2 ** k])) }, 511],
+    ['files at the top and in nested folders', { 'top1': 1, 'top2': 2, 'x/': null, 'x/y/': null, 'x/y/deep': 4, 'x/mid': 8, 'z/': null, 'z/last': 16 }, 31],
+    ['a single file', { only: 7 }, 7],
+    ['no files at all', { 'empty/': null, 'empty/inner/': null }, 0],
+  ] as Array<[string, Record<string, number | null>, number]>)('%s: counts each file once', async (_label, entries, bytes) => {
+    const folder = path.join(root, 'Sized');
+    mkdirSync(folder);
+    for (const [name, size] of Object.entries(entries)) {
+      if (size === null) mkdirSync(path.join(folder, name));
+      else writeFileSync(path.join(folder, name), Buffer.alloc(size));
+    }
+    writeFileSync(path.join(root, 'outside'), Buffer.alloc(1000));
+    symlinkSync(path.join(root, 'outside'), path.join(folder, 'link'));
+    expect(await folderSize(folder, 10_000)).toEqual({ ok: true, bytes, tooMany: false });
+  });
+
+  it('answers more than the limit once either half passes it, and the sum when only both together do', async () => {
+    const folder = path.join(root, 'Sized');
+    mkdirSync(folder);
+    for (let k = 0; k < 8; k += 1) writeFileSync(path.join(folder, `f${k}`), Buffer.alloc(100));
+    expect(await folderSize(folder, 799)).toEqual({ ok: true, bytes: 800, tooMany: false });
+    const over = await folderSize(folder, 250);
+    expect(over.ok && over.bytes).toBeGreaterThan(250);
+  });
+});
+
 describe('formatImportSize', () => {
   it.each([
     [0, '1 KB'],

@@ -272,6 +272,12 @@ class VavevaVide(object):
                 self._log("accept failed: %r" % (error,))
                 return
             sock.setblocking(False)
+            # Each message goes out whole as it is written: held back instead, a report written while the
+            # last one is unacknowledged waited for the app's delayed acknowledgement (some 40 ms).
+            try:
+                sock.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
+            except (OSError, AttributeError):
+                pass
             peer = Peer(sock, now, wire.new_nonce())
             self._peers.append(peer)
             self._queue_raw(peer, {"type": "challenge", "nonce": wire.hex_of(peer.nonce)})

@@ -247,6 +247,8 @@ export interface FakeLive {
   ticks(): Promise<FakeLiveTicks>;
   /** After a full pass of Python's collector, the objects it keeps track of in the host: what every later pass walks. */
   objects(): Promise<number>;
+  /** Whether the script's connection to the client at `port` sends small writes at once (TCP_NODELAY); null with none. */
+  noDelay(port: number): Promise<boolean | null>;
   quit(): Promise<number | null>;
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
@@ -442,6 +444,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   const tickAsks: Array<(ticks: FakeLiveTicks) => void> = [];
   const objectAsks: Array<(count: number) => void> = [];
+  const noDelayAsks: Array<(answer: number) => void> = [];
   const stepAsks: Array<(step: FakeLiveStep) => void> = [];
   const presses = new Map<string, { resolve: (took: boolean) => void; reject: (error: Error) => void }>();
   let editCount = 0;
@@ -463,6 +466,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites!, maxOwnMs: maxOwnMs!, maxCollectorMs: maxCollectorMs!, maxWritingOwnMs: maxWritingOwnMs! });
       }
       if (word === 'objects') objectAsks.shift()?.(Number(line.split(' ')[1]));
+      if (word === 'nodelay') noDelayAsks.shift()?.(Number(line.split(' ')[1]));
       if (word === 'ticked') {
         const [, ticks, undos, redos, writes, sent] = line.split(' ').map(Number);
         stepAsks.shift()?.({ ticks: ticks!, undos: undos!, redos: redos!, writes: writes!, sent: sent! });
@@ -610,6 +614,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         objectAsks.push(resolve);
         void exited.then(() => reject(new Error('fake Live exited before it counted its objects')));
         send('objects');
+      });
+    },
+    noDelay(port) {
+      return new Promise<boolean | null>((resolve, reject) => {
+        noDelayAsks.push((answer) => resolve(answer < 0 ? null : answer === 1));
+        void exited.then(() => reject(new Error('fake Live exited before it told the connection\'s option')));
+        send(`nodelay ${port}`);
       });
     },
     async quit() {

@@ -479,6 +479,17 @@ def run(host, command):
     elif verb == "ticks":
         host.ticks, counted = [0, 0.0, 0.0, 0, 0.0, 0.0, 0.0], host.ticks
         announce("ticks %d %.3f %.3f %d %.3f %.3f %.3f" % tuple(counted))
+    elif verb == "nodelay":
+        # Whether the script's connection to the client at this port sends small writes at once (the
+        # option is the connection's: a descriptor of our own reads the script's setting).
+        sock = connection_from(int(rest.strip()))
+        if sock is None:
+            announce("nodelay -1")
+        else:
+            try:
+                announce("nodelay %d" % (1 if sock.getsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY) else 0))
+            finally:
+                sock.close()
     elif verb == "objects":
         gc.collect()
         announce("objects %d" % len(gc.get_objects()))

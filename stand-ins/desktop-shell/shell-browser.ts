@@ -10,6 +10,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-cor
 import type { Rectangle, ShellPermissionRequest } from '../../main/shell/types';
 import { markStartup } from '../../main/core/startup-trace';
 import { APP_ORIGIN } from './pages/app-origin';
+import { CHROMIUM_START_LIMIT_MS, startWithinLimit } from './chromium-start';
 import { BINDING_NAME, pageBridgeScript } from './pages/bridge-bundle';
 import { displaysExtent, displaysFor, offScreenOrigin } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
@@ -124,9 +125,12 @@ export function createShellBrowser(state: ShellState) {
       writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ browser: { custom_chrome_frame: false } }));
     }
     const profile = profileDir;
-    state.context = await offScreenBirth(() => chromium.launchPersistentContext(profile, {
+    const limitMs = state.options.chromiumStartLimitMs ?? CHROMIUM_START_LIMIT_MS;
+    state.context = await offScreenBirth(() => startWithinLimit(profile, limitMs, () => chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      // Ours ends a start that stalls and says what it waited for; Playwright's only if ours found no process.
+      timeout: limitMs + 30_000,
       // Our page is a secure context, as Electron's file page is: the clipboard and the other secure-only
       // interfaces exist there, so the permission decision is what stands between a page and them.
       args: [...CHROMIUM_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`, `--app=${ANCHOR_URL}`],
@@ -137,7 +141,7 @@ export function createShellBrowser(state: ShellState) {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profile, env) },
-    }));
+    })));
     markStartup('shell: Chromium launched', env);
     const script = bridgeScriptWithDropHook(await bridge, state.dropSecret, state.callSecret);
     anchorPage = state.context.pages()[0] ?? (await state.context.newPage());

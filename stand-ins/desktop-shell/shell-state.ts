@@ -63,6 +63,8 @@ export interface StandInShellOptions {
   /** Default: headful when DISPLAY is set. */
   headless?: boolean;
   chromiumPath?: string;
+  /** How long Chromium may take to start before it is ended and the start fails saying what it waited for. */
+  chromiumStartLimitMs?: number;
   /** Ends the process once the app has quit (default process.exit); tests pass their own. */
   exitProcess?: (code: number) => void;
   /** The DAW-UI scene the window listing draws (default RIREDO_STAND_IN_WINDOW_SCENE; none lists no window). */

@@ -199,17 +199,19 @@ async function exchangeRoute(req: IncomingMessage, res: ServerResponse, area: Ho
 
 async function tokenRoute(req: IncomingMessage, res: ServerResponse, area: HostedMcpArea): Promise<void> {
   const form = await readForm(req);
+  // What the switches say is taken as the request arrives: one held past its caller (and its test) must not
+  // use up a reset or failure set later for the next request.
+  const reset = area.switches.tokenResets > 0;
+  if (reset) area.switches.tokenResets--;
+  const failure = !reset && area.switches.tokenFailures > 0;
+  if (failure) area.switches.tokenFailures--;
   area.counts.refresh++;
   if (area.switches.tokenDelayMs > 0) await wait(area.switches.tokenDelayMs);
-  if (area.switches.tokenResets > 0) {
-    area.switches.tokenResets--;
+  if (reset) {
     req.socket.destroy();
     return;
   }
-  if (area.switches.tokenFailures > 0) {
-    area.switches.tokenFailures--;
-    return oauthError(res, 500, 'server_error');
-  }
+  if (failure) return oauthError(res, 500, 'server_error');
   if (form.get('grant_type') !== 'refresh_token' || form.get('client_id') !== DESKTOP_OAUTH_CLIENT_ID) return oauthError(res, 400, 'invalid_request');
   const presented = form.get('refresh_token') ?? '';
   for (const grant of area.grants.values()) {
