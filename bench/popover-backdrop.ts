@@ -10,14 +10,14 @@
 //      the buffer the backdrop's sizing rule gives its surface: its laid-out size times the pixel ratio
 //      (2 at most), at most 2,000,000 pixels; never the app's own buffer or cap, so a backdrop that draws
 //      more than asked cannot raise its own reference). Medians of rounds taken in turns. Goals: app /
-//      bare <= 1.3 at each cap, and the popover's own cores at cap 60 <= 0.5, what the backdrop of a
-//      window that only sits open may cost on a software rasteriser.
+//      bare <= 1.3 at each cap, and the popover's own cores at cap 60 above those of the 1 × 1 draw in 3
+//      <= 0.5: what a window that only sits open may spend on its backdrop beyond the rasteriser's floor.
 //   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
 //      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
 //      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
-//   3. Printed only: the bare page's program drawn into a 1 × 1 buffer at cap 60, what the software
-//      rasteriser spends on a draw whatever its size (its worker threads, one per core, wake and spin
-//      for every draw), so the cores above read against it.
+//   3. The bare page's program drawn into a 1 × 1 buffer at cap 60 (the median of three), what the
+//      software rasteriser spends on a draw whatever its size (its worker threads, one per core, wake
+//      and spin for every draw): the floor the popover's cores goal in 1 is read against.
 //   4. The same for the onboarding window of a first run (1 and 2, less the hidden count, and its cores
 //      printed beside the popover's), against a bare page of that window drawing at the sizing rule's
 //      buffer and the power state's cap.
@@ -49,7 +49,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
-/** The open popover's cores at cap 60 at most. */
+/**
+ * The open popover's cores at cap 60 at most, above what one draw of any size costs at that cap in the
+ * same run: on the software rasteriser that floor (its worker threads, one per core, waking for every
+ * draw) grows with the machine's cores, and a GPU does not pay it.
+ */
 const POPOVER_CORES = 0.5;
 /** The backdrop's sizing rule: the pixel ratio counts at most 2, and the buffer holds at most this many pixels. */
 const RULE_PIXEL_RATIO = 2;
@@ -269,14 +273,16 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     await bare.ask({ kind: 'buffer', width: 1, height: 1 });
     await bare.ask({ kind: 'run', cap: 60 });
     await pause(1000);
-    const oneByOne = await measureTreeCpu(bare.child.pid!, SECONDS * 1000);
+    const floors: TreeCpu[] = [];
+    for (let round = 0; round < 3; round += 1) floors.push(await measureTreeCpu(bare.child.pid!, SECONDS * 1000));
+    const oneByOne = [...floors].sort((a, b) => a.cores - b.cores)[1]!;
     await bare.ask({ kind: 'stop' });
     await pause(300);
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
     const popoverCores = reportCpu('popover', cpu);
-    goal('popover: cores at cap 60', popoverCores[60], { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
     console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
+    goal('popover: cores at cap 60 above a 1 × 1 draw at the same cap', popoverCores[60] - oneByOne.cores, { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
     reportFrames('popover', frames);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
 
