@@ -18,53 +18,63 @@ export const WRITABLE_FIELDS: Readonly<Record<string, readonly string[]>> = Obje
 /** An own change the room never echoes (a lost write) stops shielding its field after this long. */
 export const OWN_CHANGE_PENDING_MS = 15_000;
 
-interface PendingValue {
-  value: unknown;
-  at: number;
+/** One write of this user's to the room: the values it carries of the fields it changed. */
+export interface OwnWrite {
+  readonly values: ReadonlyMap<string, unknown>;
+  readonly at: number;
 }
 
-/** This user's changes sent to the room and not yet seen coming back, by entity key and field. */
+/**
+ * This user's writes sent to the room and not yet seen coming back, by entity key, oldest first. The
+ * room's copies come back in the order the writes went, one for each: a copy is the oldest write's,
+ * so a toggle made three times does not count as taken when the first copy shows the value of the
+ * third.
+ */
 export class OwnChanges {
-  private readonly pending = new Map<string, Map<string, PendingValue>>();
+  private readonly writes = new Map<string, OwnWrite[]>();
 
   constructor(private readonly now: () => number) {}
 
-  note(key: string, record: AnyRecord, fields: readonly string[]): void {
-    if (fields.length === 0) return;
-    const fieldsOf = this.pending.get(key) ?? new Map<string, PendingValue>();
-    const at = this.now();
-    for (const field of fields) fieldsOf.set(field, { value: record[field], at });
-    this.pending.set(key, fieldsOf);
+  /** A write of these fields goes to the room (one even when it carries none of them). */
+  note(key: string, record: AnyRecord, fields: readonly string[]): OwnWrite {
+    const write: OwnWrite = { values: new Map(fields.map((field) => [field, record[field]])), at: this.now() };
+    this.writes.set(key, [...this.live(key), write]);
+    return write;
   }
 
-  /** The room's copy of this user's write came back: the fields that carry the value sent are taken. */
-  settle(key: string, entity: AnyRecord): void {
-    const fieldsOf = this.pending.get(key);
-    if (!fieldsOf) return;
-    for (const [field, pending] of fieldsOf) if (sameValue(entity[field], pending.value)) fieldsOf.delete(field);
-    if (fieldsOf.size === 0) this.pending.delete(key);
+  /** The room's copy of this user's oldest write of the object came back. */
+  settle(key: string): void {
+    this.keep(key, this.live(key).slice(1));
   }
 
-  /** True when this user changed the field to another value that the room has not taken yet. */
+  /** True when this user's newest write of the field carries another value and the room has not taken it. */
   blocks(key: string, field: string, value: unknown): boolean {
-    const pending = this.pending.get(key)?.get(field);
-    if (!pending) return false;
-    if (this.now() - pending.at > OWN_CHANGE_PENDING_MS) {
-      this.pending.get(key)?.delete(field);
-      return false;
+    const writes = this.live(key);
+    for (let index = writes.length - 1; index >= 0; index -= 1) {
+      const values = writes[index]!.values;
+      if (values.has(field)) return !sameValue(values.get(field), value);
     }
-    return !sameValue(pending.value, value);
+    return false;
   }
 
-  forget(key: string, fields: readonly string[]): void {
-    const fieldsOf = this.pending.get(key);
-    if (!fieldsOf) return;
-    for (const field of fields) fieldsOf.delete(field);
-    if (fieldsOf.size === 0) this.pending.delete(key);
+  /** The write never reached the room. */
+  forget(key: string, write: OwnWrite): void {
+    this.keep(key, this.live(key).filter((kept) => kept !== write));
   }
 
   clear(): void {
-    this.pending.clear();
+    this.writes.clear();
+  }
+
+  /** A write the room never echoes (a lost one) stops counting after OWN_CHANGE_PENDING_MS. */
+  private live(key: string): OwnWrite[] {
+    const now = this.now();
+    return (this.writes.get(key) ?? []).filter((write) => now - write.at <= OWN_CHANGE_PENDING_MS);
+  }
+
+  private keep(key: string, writes: OwnWrite[]): void {
+    if (writes.length > 0) this.writes.set(key, writes);
+    else this.writes.delete(key);
   }
 }
 

@@ -8,7 +8,7 @@ import type { EngineBase } from './engine-base';
 import type { EngineParts, ParticipantSelection, PendingDeleteSet } from './engine-parts';
 import { ROOM_TABLE_LOOKUP } from './entity-keys';
 import { equalOnSharedFields, isRecord, nonBlankText, sameValue, stableStringify, textField, toAbletonEntity, type AnyRecord } from './engine-values';
-import { changedFields, expectedValue, WRITABLE_FIELDS } from './held-fields';
+import { changedFields, expectedValue, WRITABLE_FIELDS, type OwnWrite } from './held-fields';
 import { LIVE_EVENTS, REPUBLISHABLE_EVENTS } from './live-report-events';
 import { SAVE_AUTHORITY_EVENT } from './session-event-readers';
 import { isLiveAutoTrackName, trackForRoom } from './track-for-room';
@@ -184,7 +184,7 @@ export class LivePublisher {
     } catch (error) {
       // The room never got this report: the same report again must be published, not taken for a repeat.
       if (key) core.echo.lastPublishedRows.delete(key);
-      if (own) core.echo.ownChanges.forget(own.key, own.fields);
+      if (own?.write) core.echo.ownChanges.forget(own.key, own.write);
       throw error;
     }
   }
@@ -193,19 +193,18 @@ export class LivePublisher {
    * A whole-object report or the transport: the fields it changes against what Live held become this
    * user's pending change, and Live holds the report. The transport writes only what changed.
    */
-  private noteOwnChange(sessionId: string, event: AbletonEvent, write: ReportWrite): { key: string; fields: string[]; args?: AnyRecord; skip?: boolean } | undefined {
+  private noteOwnChange(sessionId: string, event: AbletonEvent, write: ReportWrite): { key: string; write?: OwnWrite; args?: AnyRecord; skip?: boolean } | undefined {
     const echo = this.core.echo;
     if (event.type === 'transport_updated') {
       const key = `transport:${sessionId}`;
       const expected = echo.expected(key);
       const held = expected.held;
       const fields = ROOM_TRANSPORT_FIELDS.filter((field) => write.args[field] !== undefined && !expectedValue(expected, field, write.args[field]));
-      echo.ownChanges.note(key, write.args, fields);
       echo.hold(key, write.args);
-      if (held && fields.length === 0) return { key, fields, skip: true };
+      if (held && fields.length === 0) return { key, skip: true };
       const args: AnyRecord = {};
       for (const field of fields) args[field] = write.args[field];
-      return { key, fields, args };
+      return { key, write: echo.ownChanges.note(key, write.args, fields), args };
     }
     const row = REPUBLISHABLE_EVENTS[event.type];
     const report = row ? record(event, row.recordField) : undefined;
@@ -213,9 +212,9 @@ export class LivePublisher {
     if (!row || !report || !id || !WRITABLE_FIELDS[row.table]) return undefined;
     const key = `${row.table}:${id}`;
     const fields = changedFields(row.table, report, echo.expected(key));
-    echo.ownChanges.note(key, report, fields);
+    const noted = echo.ownChanges.note(key, report, fields);
     echo.hold(key, report);
-    return { key, fields };
+    return { key, write: noted };
   }
 
   private keyOf(event: AbletonEvent): string | undefined {
@@ -363,7 +362,7 @@ export class LivePublisher {
     const baseline = stored ?? (roomRow ? toAbletonEntity(roomRow) : undefined);
     core.echo.trackBaselines.set(trackId, { ...(baseline ?? {}), ...track });
     const key = `track:${trackId}`;
-    let noted: string[] = [];
+    let noted: OwnWrite | undefined;
     const write = async (reducer: string, extra: AnyRecord = {}) => {
       try {
         await core.presence.invokeRoomReducer(reducer, { sessionId, clientId: core.clientId, track, ...extra });
@@ -371,13 +370,12 @@ export class LivePublisher {
         // The room did not take it: the track is as it was, so the same report again still differs.
         if (stored) core.echo.trackBaselines.set(trackId, stored);
         else core.echo.trackBaselines.delete(trackId);
-        core.echo.ownChanges.forget(key, noted);
+        if (noted) core.echo.ownChanges.forget(key, noted);
         throw error;
       }
     };
     if (!baseline || !roomRow) {
-      noted = changedFields('track', track, { held: undefined, sending: new Map() });
-      core.echo.ownChanges.note(key, track, noted);
+      noted = core.echo.ownChanges.note(key, track, changedFields('track', track, { held: undefined, sending: new Map() }));
       await write('upsertTrack');
       return true;
     }
@@ -385,8 +383,8 @@ export class LivePublisher {
     const expected = { held: baseline, sending: core.echo.expected(key).sending };
     const fields = TRACK_PATCH_FIELDS.filter((field) => field in track && !expectedValue(expected, field, track[field]));
     if (fields.length === 0) return false;
-    noted = fields.filter((field) => WRITABLE_FIELDS.track.includes(field));
-    core.echo.ownChanges.note(key, track, noted);
+    const changed = fields.filter((field) => WRITABLE_FIELDS.track.includes(field));
+    noted = core.echo.ownChanges.note(key, track, changed);
     if (this.roomPatchesTracks) {
       try {
         await write('patchTrack', { fields });
@@ -395,6 +393,7 @@ export class LivePublisher {
         if (!NO_PATCH_REDUCER.test(error instanceof Error ? error.message : String(error))) throw error;
         this.roomPatchesTracks = false;
         core.echo.trackBaselines.set(trackId, { ...baseline, ...track });
+        noted = core.echo.ownChanges.note(key, track, changed);
       }
     }
     await write('upsertTrack');

@@ -105,11 +105,15 @@ export class RoomApply implements ApplyPort {
     }
     // A settle pass looks again at edits already counted when they arrived.
     if (!options.replayingQueued && mutation.origin !== 'settle' && !PRESENCE_TABLES.has(table) && !isBookkeeping(table)) core.countEdit();
+    const ownIdentity = core.database.getIdentityHex();
+    const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
+    const key = mutationEntityKey(table, row);
+    const echo = core.echo;
+    // The room's copy of one write of this user's, whatever becomes of it here; a settle pass's row is none.
+    if (key && mutation.kind !== 'delete' && mutation.origin !== 'settle' && writer !== undefined && writer === ownIdentity) echo.ownChanges.settle(key);
     if (!core.ableton.isConnected()) return;
     // A whole-session apply writes the room as it was when it began; its settle pass brings this change.
     if (core.runtime.wholeApplies > 0 && mutation.origin !== 'settle' && SETTLED_TABLES.has(table)) return;
-    const ownIdentity = core.database.getIdentityHex();
-    const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
     // A deleted row names whoever wrote it last, not who deleted it: a collaborator's delete of a row
     // this client wrote last must still reach Live. This client's own deletes are the ids it put in
     // the pending-delete sets when it published them; Live has already done those.
@@ -137,11 +141,7 @@ export class RoomApply implements ApplyPort {
       if (mutation.kind === 'insert' && !own) await this.applySessionEvent(row);
       return;
     }
-    const key = mutationEntityKey(table, row);
-    const echo = core.echo;
     if (own) {
-      // The room took this user's change: its fields no longer wait on it.
-      if (key) echo.ownChanges.settle(key, toAbletonEntity(row));
       const peerApplied = key !== undefined && echo.peerAppliedSinceOwnWrite.delete(key);
       // The room's copy of this user's own change writes nothing where Live holds it. Where a
       // collaborator's older value reached Live since (each of several own changes coming back can

@@ -10,9 +10,10 @@ import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForAppl
 import type { EngineBase } from '../engine-base';
 import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';
 import type { AbletonSessionSnapshot } from '../engine-types';
-import { errorText, nonBlankText, rowsOfSession, stableStringify, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
+import { errorText, nonBlankText, rowsOfSession, sameValue, stableStringify, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
 import { sessionRebindPayload } from './rebind-scores';
 import { SETTLED_ROOM_TABLES } from '../engine-constants';
+import { pick, WRITABLE_FIELDS } from '../held-fields';
 import { warningEntityLabelForRow } from '../../../../shared/live-sessions/warning-labels';
 import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from '../session-event-readers';
 
@@ -66,11 +67,11 @@ export class FullSessionApply implements FullApplyPort {
       phases.push(`${name}${count === undefined ? '' : ` (${count})`} ${Math.round(now - mark)}ms`);
       mark = now;
     };
-    core.echo.forgetHeld();
     const rows = <T>(list: readonly T[] | undefined) => rowsOfSession(list, sessionId) as unknown as AnyRecord[];
     // The one step whose failure ends the apply: nothing else has reached Live yet.
     const live = await this.rebindSessionIdsForFullApply(room, sessionId);
     phase('rebind');
+    this.holdWhatLiveShows(live, sessionId);
 
     const has = {
       tracks: idsOf(live.tracks, 'trackId'),
@@ -105,7 +106,7 @@ export class FullSessionApply implements FullApplyPort {
 
     const tracks = byIndex(rows(room.tracks));
     for (const row of tracks) if (!has.tracks.has(textField(row, 'trackId'))) await attempt(trackLabel(row), () => core.apply.sendTrackCreate(row));
-    await batch(tracks.filter((row) => has.tracks.has(textField(row, 'trackId'))).map((row) => ({ label: trackLabel(row), command: { action: 'update_track', track: toAbletonEntity(row) } })));
+    await this.updateTracks(tracks.filter((row) => has.tracks.has(textField(row, 'trackId'))), sessionId, failures);
     phase('tracks', tracks.length);
 
     const scenes = byIndex(rows(room.scenes));
@@ -181,6 +182,62 @@ export class FullSessionApply implements FullApplyPort {
     }
     phase('automation+end');
     this.reportFailures(sessionId, core.clock.now() - started, phases, failures);
+  }
+
+  /**
+   * Until Live's Set is read here, the records of what Live holds stand (a collaborator's change still
+   * on its way keeps the row before it); from here on Live holds what it shows. A track's fields that
+   * no write sets keep the room's row, as they would without a record.
+   */
+  private holdWhatLiveShows(live: AbletonSessionSnapshot, sessionId: string): void {
+    const echo = this.core.echo;
+    echo.forgetHeld();
+    const roomTracks = new Map(rowsOfSession(this.core.database.getSnapshot().tracks as unknown as AnyRecord[], sessionId).map((row) => [textField(row, 'trackId'), row]));
+    for (const track of live.tracks) {
+      const trackId = textField(track, 'trackId');
+      if (!trackId) continue;
+      const roomRow = roomTracks.get(trackId);
+      echo.trackBaselines.set(trackId, { ...(roomRow ? toAbletonEntity(roomRow) : {}), ...pick(track, WRITABLE_FIELDS.track.filter((field) => track[field] !== undefined)) });
+    }
+  }
+
+  /**
+   * The room's rows of the tracks Live has, in batches, but for the fields the room has changed since
+   * (the settle pass brings those, and the older value would undo them in Live meanwhile) and those a
+   * newer change of this user's waits on. Live's report made before one lands may come after it, and
+   * once it landed Live holds it: a report is diffed against that, not taken for this user's edit.
+   */
+  private async updateTracks(tracks: readonly AnyRecord[], sessionId: string, failures: string[]): Promise<void> {
+    const core = this.core;
+    const echo = core.echo;
+    const now = new Map(rowsOfSession(core.database.getSnapshot().tracks as unknown as AnyRecord[], sessionId).map((row) => [textField(row, 'trackId'), toAbletonEntity(row)]));
+    const answered: Array<() => void> = [];
+    const writes = tracks.map((row): LiveWrite => {
+      const trackId = textField(row, 'trackId');
+      const key = `track:${trackId}`;
+      const current = now.get(trackId);
+      const track: AnyRecord = {};
+      for (const [field, value] of Object.entries(toAbletonEntity(row))) {
+        if (current && !sameValue(current[field], value)) continue;
+        if (!echo.ownChanges.blocks(key, field, value)) track[field] = value;
+      }
+      const written = pick(track, WRITABLE_FIELDS.track.filter((field) => track[field] !== undefined));
+      const sent = echo.sendingFields(key, written);
+      answered.push(sent);
+      return {
+        label: trackLabel(row),
+        command: { action: 'update_track', track },
+        landed: () => {
+          sent();
+          echo.took(key, written);
+        },
+      };
+    });
+    try {
+      await this.core.batches.sendAbletonBatch(writes, failures);
+    } finally {
+      for (const sent of answered) sent();
+    }
   }
 
   /**
