@@ -245,7 +245,12 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
       ? 'marked'
       : `not marked; pane: ${(await pane.textContent({ timeout: 1000 }).catch(() => null))?.slice(0, 200)}; palette visible: ${palette().isVisible()}; file there: ${existsSync(target)}`;
   await expect.poll(saved, { timeout: 30_000 }).toBe('marked');
-  if ((await heading.textContent()) === title) expect(await feedback()).toMatch(/^Saved to .+\.$/);
+  // The heading and the sentence read in one look: the selection may move between two reads.
+  const sentenceOfTitle = async () => {
+    const shown = await pane.evaluate((node) => ({ heading: node.querySelector('h2')?.textContent, sentence: node.querySelector('.detail-pane__feedback')?.textContent }));
+    return shown.heading === title ? (shown.sentence ?? 'none') : 'another result shown';
+  };
+  await expect.poll(sentenceOfTitle, { timeout: 30_000 }).toMatch(/^(Saved to .+\.|another result shown)$/);
   expect(existsSync(target)).toBe(true);
   await page.keyboard.press('Escape');
 }

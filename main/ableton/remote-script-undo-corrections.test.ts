@@ -198,3 +198,23 @@ describe("a collaborator's command amid a correction", () => {
     expect(await told(KEPT)).toBe(0);
   }, 60_000);
 });
+
+describe("the user's own command held amid a correction", () => {
+  // The user's tempo waits for the correction; the collaborators' tempo sent after it touches the same
+  // field, so it waits behind it rather than running first and being written over.
+  it("holds a later command that touches what it touches, so the last sent stands", async () => {
+    await started('12.3.6', 10, 201);
+    await fader(0, 0.3);
+    await link!.run(renames(200), 2000);
+    await link!.live.press('undo');
+    await link!.tick(2);
+    const mine = link!.send({ action: 'set_tempo', bpm: 100, localEdit: true });
+    const theirs = link!.send({ action: 'batch', commands: [{ action: 'set_tempo', bpm: 140 }] });
+    await link!.tick(4);
+    expect(link!.answer(theirs), "the collaborators' tempo waits behind the user's").toBeUndefined();
+    await link!.settle();
+    expect(link!.answer(mine)).toMatchObject({ ok: true });
+    expect(link!.answer(theirs)).toMatchObject({ ok: true });
+    expect((await link!.live.dump()).tempo).toBe(140);
+  }, 60_000);
+});

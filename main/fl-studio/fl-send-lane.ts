@@ -179,11 +179,12 @@ export class FlSendLane {
     if (this.out.size > MAX_COUNTED) this.out.delete(this.out.keys().next().value as string);
   }
 
-  /** Messages out that FL may not have read: of requests in pieces only, or all. */
+  /** FL read the message numbered `seq` and every one before it. */
   private read(seq: number | undefined): void {
     if (seq !== undefined) this.readSeq = Math.max(this.readSeq, seq);
   }
 
+  /** Messages out that FL may not have read: of requests in pieces only, or all. */
   private unread(piecesOnly: boolean): number {
     let total = 0;
     for (const entry of this.out.values()) if (entry.pieces || !piecesOnly) total += entry.sent - entry.seen;

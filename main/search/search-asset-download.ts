@@ -15,7 +15,7 @@ import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import type { DownloadManifest } from './download-manifest';
 import { failureSentence, SEARCH_ASSET_MESSAGES } from './search-asset-cache';
-import { fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename } from './search-asset-names';
+import { fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename, withExtensionOf } from './search-asset-names';
 
 export const SAVE_DIALOG_TITLE = 'Save to…';
 export const SAVE_DIALOG_BUTTON = 'Save';
@@ -123,10 +123,8 @@ function saveFailureSentence(error: unknown): string {
  * fetched file's, so it still opens in what plays it.
  */
 function withFileExtension(suggested: string, source: string, platform: string): string {
-  const extension = nodePath.extname(source);
-  if (!/^\.[A-Za-z0-9]{1,10}$/.test(extension)) return suggested;
-  if (nodePath.extname(suggested).toLowerCase() === extension.toLowerCase()) return suggested;
-  return sanitizeAssetFilename(`${suggested}${extension}`, suggested, platform);
+  const named = withExtensionOf(suggested, nodePath.basename(source));
+  return named === suggested ? suggested : sanitizeAssetFilename(named, suggested, platform);
 }
 
 export function createSearchAssetDownloader(deps: SearchAssetDownloaderDeps): SearchAssetDownloader {

@@ -58,11 +58,12 @@ def _map_ids(value, change):
 
 
 def _named(value, found=None):
-    """The ids a command names (texts under keys ending in "Id"), a batch's commands' included."""
+    """The ids a command names (texts under keys ending in "Id"), a batch's commands' included; its
+    requestId, which every command carries, names no object of the Set."""
     found = set() if found is None else found
     if isinstance(value, dict):
         for key, item in value.items():
-            if isinstance(item, str) and item and isinstance(key, str) and key.endswith("Id"):
+            if isinstance(item, str) and item and isinstance(key, str) and key.endswith("Id") and key != "requestId":
                 found.add(item)
             elif isinstance(item, (dict, list)):
                 _named(item, found)

@@ -4,8 +4,8 @@
 import type {
   DesktopFailure,
   DesktopPluginArt,
-  DesktopPluginFormat,
   DesktopPluginItemType,
+  DesktopPluginLibraryItem,
   DesktopPluginPicture,
 } from './library';
 
@@ -90,14 +90,7 @@ export interface DesktopInsertTarget {
 }
 
 /** The library item a target read asks about: what the DAW's own catalog matches it by. */
-export interface DesktopInsertTargetItem {
-  pluginId: string;
-  name: string;
-  canonicalName: string;
-  vendor?: string;
-  itemType: DesktopPluginItemType;
-  formats: DesktopPluginFormat[];
-}
+export type DesktopInsertTargetItem = Pick<DesktopPluginLibraryItem, 'pluginId' | 'name' | 'canonicalName' | 'vendor' | 'itemType' | 'formats'>;
 
 /** Where an insert would land while the DAW cannot be reached. */
 export function offlineInsertTarget(message: string, daw: DesktopInsertDaw = 'ableton'): DesktopInsertTarget {

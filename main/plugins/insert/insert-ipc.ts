@@ -11,8 +11,9 @@ import {
   type DesktopInsertTargetItem,
   type DesktopPresetListInput,
 } from '../../../shared/plugins/insert';
-import { DESKTOP_PLUGIN_ID_PATTERN, type DesktopPluginFormat, type DesktopPluginItemType } from '../../../shared/plugins/library';
+import { DESKTOP_PLUGIN_ID_PATTERN, type DesktopPluginFormat } from '../../../shared/plugins/library';
 import type { IpcRegistryLike } from '../../core/desktop-context';
+import { FORMATS, ITEM_TYPES } from '../plugins-api';
 import { catalogCounts } from './catalog-kinds';
 import { parseInsertDaw, type PluginInsertRouter } from './insert-router';
 import { boundedText } from './values';
@@ -66,8 +67,6 @@ export function candidatesInput(arg: unknown): DesktopInsertCandidatesInput {
   };
 }
 
-const ITEM_TYPES: readonly DesktopPluginItemType[] = ['plugin', 'device', 'preset', 'kit', 'sample'];
-const FORMATS: readonly DesktopPluginFormat[] = ['vst3', 'vst', 'au', 'clap', 'ableton', 'fl', 'unknown'];
 const MAX_FORMATS = FORMATS.length;
 
 /** The item a target read asks about, or undefined when any of its fields is unusable. */
