@@ -2,8 +2,11 @@
 // the plan and copy of a project folder of many small files and a few large ones against `du -s` and
 // `cp -r --preserve=timestamps` of it, the import's own work of measuring the folder before it copies
 // it and keeping each file's times (median of the pairs' ratios, goal <= 1.5); the longest stall of
-// the event loop in imports of their own (goal < 50 ms); and the walk of a tree of 200,001 entries to
-// its refusal against `find` over it (goal <= 2).
+// the event loop in imports of their own (goal < 50 ms); the plan's measuring pass alone, its size walk
+// as a plan runs it (its threads started with it), against `du -s` of the same folder plus the start of
+// a bare helper thread, the least a walk off the app's thread pays that `du` does not (median of the
+// rounds' ratios, goal <= 1.5; its ratio to `du -s` alone printed); and the walk of a tree of 200,001
+// entries to its refusal against `find` over it (goal <= 2).
 //
 //   node --import tsx bench/now-open-import.ts [--small 6000] [--large 3] [--large-mb 64]
 
@@ -12,7 +15,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { planAbletonImport, runFolderImport } from '../main/now-open/now-open-import';
+import { Worker } from 'node:worker_threads';
+import { folderSize, NOW_OPEN_IMPORT_MAX_BYTES, planAbletonImport, runFolderImport } from '../main/now-open/now-open-import';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
@@ -22,6 +26,8 @@ const LARGE_MB = argument('--large-mb', 64);
 // Each round writes some 200 MB twice, and the disk's write-back of one lands in the next: fewer
 // rounds left the figure to which ones it hit.
 const ROUNDS = 9;
+// The measuring pass reads and writes nothing big: more rounds of it cost little.
+const MEASURE_ROUNDS = 15;
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -102,6 +108,51 @@ try {
   console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, du -s and cp -r ${median(theirsMs).toFixed(0)} ms; ratio of the medians ${(median(oursMs) / median(theirsMs)).toFixed(2)}`);
   goal('plan and copy / du -s and cp -r', pairs, { atMost: 1.5 });
   goal('longest event-loop stall during plan and copy', longestStallMs, { below: 50 }, { unit: 'ms', digits: 1 });
+
+  // The measuring pass as the plan runs it, against du's walk of the same folder.
+  const measure = async () => {
+    const started = performance.now();
+    const size = await folderSize(project, NOW_OPEN_IMPORT_MAX_BYTES);
+    if (!size.ok || size.tooMany) throw new Error('the project folder was not measured');
+    return performance.now() - started;
+  };
+  const du = async () => {
+    const started = performance.now();
+    await run('du', ['-s', project]);
+    return performance.now() - started;
+  };
+  // A helper thread's start alone: started, and its first message back.
+  const threadStart = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const worker = new Worker("require('node:worker_threads').parentPort.postMessage(0)", { eval: true, execArgv: [] });
+      worker.once('error', reject);
+      worker.once('message', () => {
+        resolve(performance.now() - started);
+        void worker.terminate();
+      });
+    });
+  await measure();
+  await du();
+  const measureMs: number[] = [];
+  const duMs: number[] = [];
+  const threadMs: number[] = [];
+  for (let round = 0; round < MEASURE_ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      measureMs.push(await measure());
+      duMs.push(await du());
+    } else {
+      duMs.push(await du());
+      measureMs.push(await measure());
+    }
+    threadMs.push(await threadStart());
+  }
+  // The walk runs off the app's thread, so that a disk that stalls never freezes the app: the start of
+  // a bare helper thread is the least such a walk costs beyond du's, which blocks nothing but itself.
+  const measurePairs = median(measureMs.map((ms, round) => ms / (duMs[round]! + threadMs[round]!)));
+  console.log(`  measuring pass ${median(measureMs).toFixed(1)} ms, du -s ${median(duMs).toFixed(1)} ms; a helper thread's start alone ${median(threadMs).toFixed(1)} ms`);
+  console.log(`  measuring pass / du -s alone: ${median(measureMs.map((ms, round) => ms / duMs[round]!)).toFixed(2)}`);
+  goal('measuring pass / (du -s and a bare helper thread\'s start)', measurePairs, { atMost: 1.5 });
 
   // A tree of 200,001 entries: the project folder's two, 398 folders of 499 files, a folder of 998.
   const huge = path.join(base, 'huge', 'Huge Project');
