@@ -80,6 +80,8 @@ interface Waiter {
   onAck?: (line: UnknownRecord) => void;
   /** A job the script said it took and has not finished. */
   taken?: boolean;
+  /** A job whose messages have all left: it counts among the jobs the ticks run for. */
+  ticking?: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -191,7 +193,6 @@ export class FlBridge {
         }, timeoutMs);
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
-        if (job) this.startTicks();
         const write = (message: readonly number[]) => {
           const current = this.port;
           if (!current) throw new Error('port dropped');
@@ -202,6 +203,12 @@ export class FlBridge {
         this.lane.send(id, pieces, write, () => this.waiters.get(id) === waiter).then(
           (outcome) => {
             if ((outcome === 'unseen' || outcome === 'unsent') && this.waiters.get(id) === waiter) return this.giveUp(id, waiter, outcome);
+            // Ticks only once the job is in FL's input: a tick for a job still queued behind others
+            // would take a buffer they need, and give the script nothing to step.
+            if (outcome === 'sent' && job && this.waiters.get(id) === waiter) {
+              waiter.ticking = true;
+              this.startTicks();
+            }
             this.schedulePoll(FAST_POLL_MS);
           },
           () => {
@@ -263,7 +270,7 @@ export class FlBridge {
     this.waitTimers.clearTimeout(waiter.timer);
     this.waiters.delete(id);
     this.lane.ended(id);
-    if (waiter.job) this.stopTicks();
+    if (waiter.ticking) this.stopTicks();
   }
 
   private startTicks(): void {

@@ -8,7 +8,7 @@ import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
 import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps, type FlPollTimers } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
-import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE, TICK_MS } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -440,6 +440,9 @@ describe('a request in pieces, FL acting Windows', () => {
     // probe; each waits a whole wait in silence. FL answered a moment ago, so neither asks whether it is open.
     await passWait();
     expect(await first).toBe(PIECE_LOST);
+    // The stall lasts a few of the bridge's tick periods on its own clock, as any stall does: the
+    // insert, still queued, must not tick into the buffers the requests before it need.
+    await sleep(TICK_MS * 4);
     await passWait();
     expect(await second).toBe(NO_ANSWER_THIS_TIME);
     // The short request finds the input holding three of the app's messages: it sends a probe and
