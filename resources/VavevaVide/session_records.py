@@ -26,7 +26,7 @@ ARRANGEMENT_FIELDS = (
     ("midiRecordingQuantization", "midi_recording_quantization", int, True),
 )
 # Work units (objects read) per tick before a snapshot yields to Live.
-SNAPSHOT_TICK_BUDGET = 4000
+SNAPSHOT_TICK_BUDGET = 3000
 # Clip properties only audio clips have: reading one of a MIDI clip raises RuntimeError in Live.
 AUDIO_ONLY = frozenset(("file_path", "warping", "warp_mode", "available_warp_modes", "warp_markers", "gain", "gain_display_string", "pitch_coarse", "pitch_fine", "ram_mode"))
 # What a property read that Live refused leaves: no field, not a made-up value.
@@ -338,6 +338,10 @@ class Records(object):
                 if highlighted_ptr is not None and ptr(slot) == highlighted_ptr:
                     highlighted_id = slot_id
                 work += 1
+                # A track of long clips is more than a tick's work: a share may end after any clip.
+                if work >= SNAPSHOT_TICK_BUDGET:
+                    work = 0
+                    yield
             track_devices, track_chains = self.device_rows(track)
             rows["devices"].extend(track_devices)
             rows["rackChains"].extend(track_chains)

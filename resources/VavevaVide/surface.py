@@ -191,6 +191,10 @@ class VavevaVide(object):
         """Whether work that can wait goes on next tick."""
         return not self.fits()
 
+    def budget_spent(self):
+        """Whether this tick's time budget is used up, whatever ran in it."""
+        return self._clock() >= self._deadline
+
     def timed(self, work, counts=None):
         """Runs one command and keeps its time for `fits`; a command that ran others inside it (a
         batch's first share) is timed by those, and one whose work goes on over ticks (`counts`
@@ -387,12 +391,12 @@ class VavevaVide(object):
             greeting = {"type": "capabilities"}
             greeting.update(self._sync.capabilities())
             self._queue(peer, greeting)
-            peer.greeting = self._sync.snapshot_steps()
+            peer.greeting = self.snapshot_line_steps({"type": "session_snapshot"})
         while True:
             try:
                 next(peer.greeting)
             except StopIteration as done:
-                self._queue(peer, {"type": "session_snapshot", "snapshot": done.value})
+                self._queue_line(peer, done.value)
                 break
             except Exception as error:
                 self._queue(peer, {"type": "error", "message": "Could not read the Set: %s" % (error,)})
@@ -519,8 +523,19 @@ class VavevaVide(object):
         except Exception:
             pass
 
+    def snapshot_line_steps(self, head):
+        """A generator: the Set's snapshot read and then encoded across ticks; returns the line's text
+        of `head` carrying it."""
+        message = dict(head)
+        message["snapshot"] = yield from self._sync.snapshot_steps()
+        try:
+            return (yield from wire.encode_steps(message, "snapshot"))
+        except ValueError:
+            self._log("held back a %s that is not valid JSON" % (message.get("type"),))
+            return wire.encode(_not_finite(message))
+
     def _action_request_snapshot(self, peer, message, request_id):
-        task = Task("request_snapshot", self._sync.snapshot_steps(), message, True)
+        task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True)
         runner = _SnapshotRunner(self)
         try:
             done, snapshot = runner.advance(task)
@@ -562,6 +577,12 @@ class VavevaVide(object):
         except ValueError:
             self._log("held back a %s that is not valid JSON" % (message.get("type"),))
             line = wire.encode(_not_finite(message))
+        self._queue_line(peer, line)
+
+    def _queue_line(self, peer, line):
+        """A message's encoded text, sealed, for an authenticated peer."""
+        if peer.closed or peer.seals is None:
+            return
         data = peer.seals.seal(line) + b"\n"
         if not peer.queue_line(data, self._clock()):
             self._log("closed a client that stopped reading (%d bytes waiting)" % len(peer.outbox))
@@ -590,17 +611,20 @@ class _SnapshotRunner(object):
         self._surface = surface
 
     def advance(self, task):
-        try:
-            next(task.generator)
-        except StopIteration as done:
-            return True, done.value
-        return False, None
+        """Shares of the snapshot while the tick has time, one at least."""
+        while True:
+            try:
+                next(task.generator)
+            except StopIteration as done:
+                return True, done.value
+            if self._surface.budget_spent():
+                return False, None
 
     def cancel(self, task):
         task.generator.close()
 
-    def finish(self, peer, request_id, task, snapshot):
-        self._surface._queue(peer, {"type": "session_snapshot", "requestId": request_id, "snapshot": snapshot})
+    def finish(self, peer, request_id, task, line):
+        self._surface._queue_line(peer, line)
 
     def failed(self, peer, request_id, error):
         self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})

@@ -62,6 +62,31 @@ def encode(message):
     return _ENCODER.encode(message)
 
 
+# Items of a long list encoded in one step: some 15 ms of Live's thread for a snapshot's notes.
+ENCODE_STEP_ITEMS = 2000
+
+
+def encode_steps(message, field):
+    """A generator: `encode` of a message whose `field` holds a large record (a Set's snapshot), its
+    long lists encoded a share at a time, yielding between shares; returns the line's text. Encoded
+    at once, an 8 MB snapshot held Live's thread for a third of a second."""
+    message.setdefault("protocolVersion", PROTOCOL_VERSION)
+    record = message[field]
+    parts = []
+    for key, value in record.items():
+        if isinstance(value, list) and len(value) > ENCODE_STEP_ITEMS:
+            shares = []
+            for start in range(0, len(value), ENCODE_STEP_ITEMS):
+                shares.append(_ENCODER.encode(value[start : start + ENCODE_STEP_ITEMS])[1:-1])
+                yield
+            text = "[" + ",".join(shares) + "]"
+        else:
+            text = _ENCODER.encode(value)
+        parts.append(_ENCODER.encode(key) + ":" + text)
+    head = _ENCODER.encode(dict((key, value) for key, value in message.items() if key != field))
+    return head[:-1] + ("," if len(head) > 2 else "") + _ENCODER.encode(field) + ":{" + ",".join(parts) + "}}"
+
+
 class Seals(object):
     """The keys and line numbers of one authenticated connection, both directions."""
 

@@ -15,15 +15,20 @@ const tracks: FakeLiveTrack[] = Array.from({ length: 16 }, (_, track) => ({
   clips: Object.fromEntries(SCENES.map((_, scene) => [String(scene), { name: `Part ${scene}`, length: 256, notes }])),
 }));
 
+/** A tick of Live's thread this long shows as its display stalling (the fake logs "UI blocked"). */
+const UI_STALL_MS = 250;
+
 let rig: LiveAgentRig;
 beforeAll(async () => {
-  rig = await startLiveAgentRig({ set: { name: 'Long Set', scenes: SCENES, tracks } });
+  // The work is bounded by Live's ticks and their own time; the link's wait is only a limit for giving up.
+  rig = await startLiveAgentRig({ set: { name: 'Long Set', scenes: SCENES, tracks }, countTicks: true, requestTimeoutMs: 100_000 });
   rig.harness.server.setDawReady(true);
 }, 120_000);
 afterAll(() => rig?.dispose());
 
 describe('a Live snapshot of 8 MB', () => {
   it('reaches an agent whole through ableton_session', async () => {
+    await rig.live.ticks();
     const result = (await rig.client.callTool({ name: 'ableton_session', arguments: {} })) as {
       content: Array<{ type: string; text: string }>;
       structuredContent: { untrusted: boolean; data: { notes: unknown[]; tracks: unknown[] } };
@@ -38,5 +43,7 @@ describe('a Live snapshot of 8 MB', () => {
     // The text is the same value, so the answer is well past the cap a batch's later entries share.
     expect(JSON.parse(result.content[0]!.text)).toEqual(result.structuredContent);
     expect(Buffer.byteLength(JSON.stringify(result))).toBeGreaterThan(MAX_ANSWER_BYTES);
+    // Read and encoded a share a tick: no tick of Live's thread (its own time) near a stall users see.
+    expect((await rig.live.ticks()).maxOwnMs).toBeLessThan(UI_STALL_MS);
   }, 120_000);
 });

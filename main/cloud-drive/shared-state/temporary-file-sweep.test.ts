@@ -1,6 +1,6 @@
-// Writers killed at random moments (kill -9, a few hundred times) leave temporary files holding the
-// access token beside the sign-in envelope and the other shared files. A start-up sweep leaves none
-// behind, and a sign-out leaves no file in the shared folder that holds a token.
+// Writers killed (kill -9, a few hundred times, at random moments and at a rename) leave temporary
+// files holding the access token beside the sign-in envelope and the other shared files. A start-up
+// sweep leaves none behind, and a sign-out leaves no file in the shared folder that holds a token.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -15,18 +15,25 @@ import { sweepStaleSharedTemporaryFiles } from './temporary-file-sweep';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TOKEN_MARK = 'at-SECRET-';
 
-// The child: publishes the envelope and writes a shared file, over and over, until it is killed.
+// The child: publishes the envelope and writes a shared file, over and over, until it is killed. Told
+// to hold a file, it stops at that file's rename, its temporary file whole, so a kill lands there for sure.
 const CHILD = `
+import { rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { writeFinderAuthState, createFinderAuthState } from ${JSON.stringify(path.join(HERE, 'published-sign-in-state.ts'))};
-import { defaultAppGroupFileOps, writeJsonAtomically } from ${JSON.stringify(path.join(HERE, 'shared-directory.ts'))};
-import { join } from 'node:path';
-const [filePath] = process.argv.slice(2);
+import { withAppGroupFileOps, writeJsonAtomically } from ${JSON.stringify(path.join(HERE, 'shared-directory.ts'))};
+const [filePath, held] = process.argv.slice(2);
+const holding = async (from, to) => {
+  if (basename(to) !== held) return rename(from, to);
+  process.stdout.write('held\\n');
+  await new Promise(() => undefined);
+};
 const noVault = { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined };
 const quiet = { info() {}, warn() {}, error() {}, local() {} };
 for (let i = 0; ; i += 1) {
   const session = { accessToken: '${TOKEN_MARK}' + i, idToken: 'id', refreshToken: 'rt', expiresIn: 3600, issuedAt: 1, expiresAt: 1900000000, user: { id: 'u1', email: 'a@b.c', emailVerified: true } };
-  await writeFinderAuthState(createFinderAuthState(session, 'http://127.0.0.1:47321'), { filePath, refreshCredentialVault: noVault, logger: quiet });
-  await writeJsonAtomically(defaultAppGroupFileOps, join(filePath, '..', 'sync-pause.json'), { paused: i % 2 === 0, at: i });
+  await writeFinderAuthState(createFinderAuthState(session, 'http://127.0.0.1:47321'), { filePath, refreshCredentialVault: noVault, logger: quiet, fileOps: { rename: holding } });
+  await writeJsonAtomically(withAppGroupFileOps({ rename: holding }), join(filePath, '..', 'sync-pause.json'), { paused: i % 2 === 0, at: i });
   // Ready once a whole round is done: a kill then lands among writes, not before the first on a slow start.
   if (i === 0) process.stdout.write('ready\\n');
 }
@@ -45,14 +52,15 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function runAndKill(filePath: string, killAfterMs: number): Promise<void> {
-  const child = spawn(process.execPath, [childScript, filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Kills the writer a moment after its first whole round, or, told a file to hold, at that file's rename. */
+async function runAndKill(filePath: string, at: { afterMs: number } | { held: string }): Promise<void> {
+  const child = spawn(process.execPath, [childScript, filePath, 'held' in at ? at.held : ''], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve) => {
     child.stdout.once('data', () => resolve());
     child.once('exit', () => resolve());
   });
-  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  if ('afterMs' in at) await new Promise((resolve) => setTimeout(resolve, at.afterMs));
   child.kill('SIGKILL');
   await exited;
 }
@@ -65,15 +73,16 @@ describe('writers killed mid-write', () => {
     const filePath = path.join(shared, 'auth-state-v2.json');
     const later = () => Date.now() + 2 * 60_000;
     let leftBehind = 0;
-    // 200 rounds, fewer once a busy machine has spent a minute on them and some left work behind,
-    // more while none has.
+    // 200 rounds, 20 once a busy machine has spent a minute on them. Every tenth kill lands at a rename
+    // by construction (the envelope's and the shared file's in turn), the others at random moments.
     const started = Date.now();
-    const elapsed = () => Date.now() - started;
     for (let round = 0; ; round += 1) {
-      await runAndKill(filePath, Math.floor(Math.random() * 40));
+      const held = round % 20 === 0 ? 'auth-state-v2.json' : round % 10 === 0 ? 'sync-pause.json' : null;
+      await runAndKill(filePath, held ? { held } : { afterMs: Math.floor(Math.random() * 40) });
       const found = await temporaries(shared).catch(() => []);
+      if (held) expect(found.map((name) => ownTemporaryFileTarget(name))).toContain(held);
       leftBehind += found.length;
-      const last = leftBehind > 0 ? round >= 199 || (round >= 20 && elapsed() > 60_000) : elapsed() > 120_000;
+      const last = round >= 199 || (round >= 20 && Date.now() - started > 60_000);
       // Every other round the sweep waits for the next start-up, so sign-out meets some leftovers too.
       if (round % 2 === 1 || last) {
         await sweepStaleSharedTemporaryFiles({ filePath, now: later });
@@ -81,14 +90,13 @@ describe('writers killed mid-write', () => {
       }
       if (last) break;
     }
-    // Enough kills landed between a write and its rename for the sweep to have had work.
     expect(leftBehind).toBeGreaterThan(0);
 
-    // Kill until a write of the envelope was cut short: its temporary file holds the access token.
+    // A write of the envelope cut short at its rename: its temporary file holds the access token.
     const signInLeftovers = async () => (await temporaries(shared)).filter((name) => ownTemporaryFileTarget(name) === 'auth-state-v2.json');
-    const cutShort = Date.now();
-    for (let round = 0; round < 400 && Date.now() - cutShort < 90_000 && (await signInLeftovers()).length === 0; round += 1) await runAndKill(filePath, 5 + Math.floor(Math.random() * 30));
-    expect((await signInLeftovers()).length).toBeGreaterThan(0);
+    await runAndKill(filePath, { held: 'auth-state-v2.json' });
+    expect(await signInLeftovers()).toHaveLength(1);
+    expect(await fs.readFile(path.join(shared, (await signInLeftovers())[0]!), 'utf8')).toContain(TOKEN_MARK);
     await clearFinderAuthState({ filePath, refreshCredentialVault: { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined }, logger: { info() {}, warn() {}, error() {}, local() {} } });
     for (const name of await fs.readdir(shared)) {
       expect(await fs.readFile(path.join(shared, name), 'utf8'), name).not.toContain(TOKEN_MARK);
