@@ -640,7 +640,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     },
   };
   try {
-    await waitFor('script-started');
+    // A limit for giving up, as for a reload: a large Set takes the host seconds to build on a busy machine.
+    await waitFor('script-started', 1, 60_000);
     // A base some other program holds moves the script on to the next free port, where a test that
     // talks to the base would reach that program (another test's Live) instead of this one.
     if (basePort && boundPort !== null && boundPort !== basePort) {

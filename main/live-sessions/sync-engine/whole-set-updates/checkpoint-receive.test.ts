@@ -116,7 +116,8 @@ describe('receiving a whole-Set update', () => {
       liveSessionCheckpointBlobChunks: [chunk(0, BYTES)],
       liveSessionCheckpointFileRefs: [ref('asset-kick', 'Samples/Imported/asset-kick/Kick.wav'), ref('asset-escape', '../escape.wav'), ref('asset-root', '/tmp/root.wav')],
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The audio files are placed after the Set is acknowledged; the update's next report follows them.
+    await vi.waitFor(() => expect(r.events.at(-1)?.hydratedAssetCount).toBe(1), { timeout: 30_000 });
     expect(await fs.readFile(r.received())).toEqual(BYTES);
     expect(await fs.readFile(path.join(path.dirname(r.received()), 'Samples/Imported/asset-kick/Kick.wav'), 'utf8')).toBe('RIFF kick');
     expect(await exists(path.join(r.dir, 'escape.wav'))).toBe(false);
@@ -146,7 +147,7 @@ describe('receiving a whole-Set update', () => {
         ref('asset-hat', 'Samples/Hat.wav'),
       ],
     });
-    await settled();
+    await vi.waitFor(() => expect(r.events.at(-1)?.status).toBe('ready'), { timeout: 30_000 });
     const folder = path.dirname(r.received());
     expect(await fs.readFile(r.received())).toEqual(BYTES);
     expect((await fs.readdir(path.join(folder, 'Samples'))).sort()).toEqual(['Hat.wav', 'Kick.wav']);
@@ -202,7 +203,7 @@ describe('receiving a whole-Set update', () => {
       await fs.mkdir(c.folder);
       await fs.symlink(c.canary, path.join(c.folder, 'Samples'));
       await arriveWithKick(c.r);
-      await settled();
+      await vi.waitFor(() => expect(c.r.events.at(-1)?.status).toBe('blocked'), { timeout: 30_000 });
       await c.untouched();
       expect(await fs.readFile(path.join(c.folder, 'Hat.wav'), 'utf8')).toBe('RIFF kick');
       expect(c.r.events.map((event) => event.status).slice(-2)).toEqual(['hydrating', 'blocked']);
