@@ -45,19 +45,19 @@ afterEach(() => {
 const LIST = [result('project', 'p1'), result('bounce', 'b1'), result('stem', 's1'), result('track', 't1'), result('file', 'f1')];
 
 describe('useAssetState', () => {
-  it('reads statuses once per signature and warms only new top rows while active', async () => {
+  it('reads statuses once per signature and, while active, warms the first three when any of them is new', async () => {
     const { result: state, rerender } = renderHook(({ list, active }) => useAssetState(list, active), { initialProps: { list: LIST, active: true } });
     await waitFor(() => expect(state.current.statusFor(LIST[1]!)?.downloaded).toBe(true));
     expect(fake.api.searchAsset.status).toHaveBeenCalledWith({ refs: [{ type: 'bounce', id: 'b1' }, { type: 'stem', id: 's1' }, { type: 'track', id: 't1' }, { type: 'file', id: 'f1' }] });
     expect(fake.api.searchAsset.warm).toHaveBeenCalledTimes(1);
     expect(fake.api.searchAsset.warm.mock.calls[0]![0]).toMatchObject({ limit: 3, refs: [{ id: 'b1' }, { id: 's1' }, { id: 't1' }] });
 
-    // An equal list redrawn asks nothing; a new top row warms that row alone.
+    // An equal list redrawn asks nothing; a new top row warms the whole first three again.
     rerender({ list: [...LIST], active: true });
     expect(fake.api.searchAsset.status).toHaveBeenCalledTimes(1);
     rerender({ list: [result('bounce', 'n1'), ...LIST], active: true });
     await waitFor(() => expect(fake.api.searchAsset.warm).toHaveBeenCalledTimes(2));
-    expect(fake.api.searchAsset.warm.mock.calls[1]![0]).toMatchObject({ refs: [{ id: 'n1' }] });
+    expect(fake.api.searchAsset.warm.mock.calls[1]![0]).toMatchObject({ limit: 3, refs: [{ id: 'n1' }, { id: 'b1' }, { id: 's1' }] });
     // The same top rows coming back send nothing again.
     rerender({ list: LIST, active: true });
     await waitFor(() => expect(fake.api.searchAsset.status).toHaveBeenCalledTimes(3));

@@ -94,10 +94,12 @@ export function useAssetState(results: readonly SearchResult[], active: boolean)
     if (!active) return;
     const api = getDesktopApi();
     if (!api) return;
-    const fresh = refsRef.current.slice(0, WARM_COUNT).filter((ref) => !warmed.current.has(resultKey(ref)));
-    if (fresh.length === 0) return;
-    for (const ref of fresh) warmed.current.add(resultKey(ref));
-    api.searchAsset.warm({ refs: fresh, limit: WARM_COUNT }).catch(() => undefined);
+    const top = refsRef.current.slice(0, WARM_COUNT);
+    if (top.every((ref) => warmed.current.has(resultKey(ref)))) return;
+    for (const ref of top) warmed.current.add(resultKey(ref));
+    // The whole first three: a warm drops the earlier one's fetches not yet started, which may be rows
+    // still on top. The main process shares a running fetch, and a cached row costs a disk read.
+    api.searchAsset.warm({ refs: top, limit: WARM_COUNT }).catch(() => undefined);
   }, [signature, active]);
 
   // Live is asked on showing and on request only, never on a timer.
