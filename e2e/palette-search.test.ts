@@ -133,7 +133,10 @@ describe('the palette’s search mode through the real main process', () => {
     expect(topThree).toHaveLength(3);
 
     // The top three are warmed one after the other: each fetch starts once the one before it ended.
-    for (const ref of topThree) await expect.poll(async () => (await cache().peek(ref as never)) !== null, { timeout: 60_000 }).toBe(true);
+    // Given up on, the poll shows the row and what the page heard of it.
+    const warmedOrHeard = async (ref: { type: string; id: string }) =>
+      (await cache().peek(ref as never)) !== null || JSON.stringify({ ref, heard: (await heard(page)).filter((each) => each.requestKey === `${ref.type}:${ref.id}`) });
+    for (const ref of topThree) await expect.poll(() => warmedOrHeard(ref), { timeout: 60_000 }).toBe(true);
     await cache().drainWarm();
     const ended = (events: Array<{ requestKey: string; state: string }>) =>
       topThree.every((ref) => events.some((each) => each.requestKey === `${ref.type}:${ref.id}` && (each.state === 'done' || each.state === 'cached')));
