@@ -10,6 +10,7 @@ import type { ShellIpcMainEvent, ShellWindow } from '../main/shell/types';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import type { DesktopApi } from '../shared/ipc';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
 
 declare global {
   interface Window {
@@ -141,6 +142,35 @@ describe('the window bridge in Chromium', () => {
       power: [[{ onBattery: true, lowPowerMode: false }]],
       state: [[]],
     });
+  });
+
+  it('answers a request behind the pushes main sent the page before it, however slowly those arrive', async () => {
+    // The page's pushes are held up until main has answered: the answer still comes after them.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered: () => void = () => undefined;
+    const handlerDone = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    (win.webContents as unknown as StandInWebContents).inOrder(() => held);
+    shell.ipc.handle(IPC_CHANNELS.instantOpenPanelGetView, (event: ShellIpcMainEvent) => {
+      event.sender.send(IPC_CHANNELS.instantOpenPanelView, { rows: [], moreCount: 1 });
+      answered();
+      return { rows: [], moreCount: 2 };
+    });
+    await page.evaluate(() => {
+      const order: number[] = [];
+      (window as unknown as { panelOrder: number[] }).panelOrder = order;
+      window.desktop!.instantOpen.onPanelView((view) => order.push(view?.moreCount ?? -1));
+      void window.desktop!.instantOpen.getPanelView().then((view) => order.push(view?.moreCount ?? -1));
+    });
+    await handlerDone;
+    // A round trip to the page after the handler returned, so an answer sent at once is there by now.
+    await page.evaluate(() => 0);
+    release();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { panelOrder: number[] }).panelOrder)).toEqual([1, 2]);
   });
 
   it('hands a navigation target sent before anyone listened to the first subscriber only', async () => {

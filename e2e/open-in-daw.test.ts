@@ -69,9 +69,20 @@ describe('Open in DAW on macOS', () => {
     projects.addProject({ projectId: 'p2', name: 'Night Drive', ownerId: session.userId });
     projects.addVersion('p2', { versionId: 'v2', filename: 'Night Drive.als', bytes: Buffer.from('set') });
     const state = signedInAnswers('darwin', 0)[C.authGetState] as AuthState;
-    // The service answers a version read after 800 ms, long enough to see the row that comes before it.
-    const slowly = <T>(value: Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => value.then(resolve, reject), 800));
-    const auth: AuthManagerLike = { getState: () => state, hydrate: async () => undefined, fetchAuthenticatedJson: (path, init) => slowly(session.fetchAuthenticatedJson(path, init as never)) };
+    // The first version read is answered only once the panel has shown the row that comes before it,
+    // however long the panel's page takes to load.
+    let answerVersionReads: () => void = () => undefined;
+    const versionReadsAnswered = new Promise<void>((resolve) => {
+      answerVersionReads = resolve;
+    });
+    const auth: AuthManagerLike = {
+      getState: () => state,
+      hydrate: async () => undefined,
+      fetchAuthenticatedJson: async (path, init) => {
+        if (path.includes('/versions/')) await versionReadsAnswered;
+        return session.fetchAuthenticatedJson(path, init as never);
+      },
+    };
 
     // Live runs another set; what it is handed it reads through the mirror, as a DAW does.
     const app = installFakeLiveApp(join(home, 'Applications'));
@@ -85,6 +96,10 @@ describe('Open in DAW on macOS', () => {
       command: app.executable,
       open: async (file) => {
         handedSets.push(file);
+        // Live reads the set, which starts the runtime's job, once the panel has shown the launch row.
+        await vi.waitFor(async () => {
+          if (!(await panelTexts()).some((text) => text.includes('Opening in Ableton Live'))) throw new Error('the panel has not shown the launch row');
+        }, { timeout: 20_000 });
         await readThroughMirror(mirror, relative(mirror, file));
         liveSet = file;
       },
@@ -149,6 +164,7 @@ describe('Open in DAW on macOS', () => {
     await expect.poll(panelText, { timeout: 30_000 }).toContain('Finding it in your Riredo folder');
     mkdirSync(SCREENSHOTS, { recursive: true });
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-finding-macos.png'), omitBackground: true });
+    answerVersionReads();
     await expect.poll(panelText, { timeout: 20_000 }).toContain('Opening in Ableton Live');
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-opening-macos.png'), omitBackground: true });
     expect(popoverShown()).toBe(false);
@@ -170,7 +186,7 @@ describe('Open in DAW on macOS', () => {
     // The same link later: Live has it open, nothing more is handed over.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(await secondLaunch(home, 'riredo://open-in-daw/p2?version=v2')).toBe(0);
-    await expect.poll(panelText, { timeout: 20_000 }).toContain('Already open in Ableton Live');
+    await expect.poll(async () => (await panelTexts()).some((text) => text.includes('Already open in Ableton Live')), { timeout: 20_000 }).toBe(true);
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-already-open-macos.png'), omitBackground: true });
     expect(handedSets.length).toBe(1);
 
@@ -178,7 +194,7 @@ describe('Open in DAW on macOS', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     failVersionReads(service.context, 404);
     expect(await secondLaunch(home, 'riredo://open-in-daw/p2?version=v2')).toBe(0);
-    await expect.poll(panelText, { timeout: 20_000 }).toContain("This project isn't in the account signed in to Riredo Desktop.");
+    await expect.poll(async () => (await panelTexts()).some((text) => text.includes("This project isn't in the account signed in to Riredo Desktop.")), { timeout: 20_000 }).toBe(true);
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-failed-macos.png'), omitBackground: true });
     expect(handedSets.length).toBe(1);
     expect(shell.standIn.recorder.notifications).toEqual([]);

@@ -235,19 +235,25 @@ export function createPageRequests(state: ShellState, browser: Pick<ShellBrowser
     };
     const handler = handlers.get(channel);
     if (!handler) return failed(new Error(`No handler registered for '${channel}'`));
+    // Electron's answer travels the page's one pipe behind every push main sent it first; the pushes
+    // here go one by one, so the answer waits for those already sent rather than overtaking them.
+    const behindPushes = async (reply: BindingReply): Promise<BindingReply> => {
+      await win.webContents.flush();
+      return reply;
+    };
     let value: unknown;
     try {
       value = await handler(event, ...record.args);
     } catch (error) {
-      return failed(error);
+      return behindPushes(failed(error));
     }
     // Electron answers with a structured clone: a reply that cannot be cloned fails there too, as the handler's failure.
     try {
       structuredClone(value);
     } catch {
-      return failed(new Error('An object could not be cloned.'));
+      return behindPushes(failed(new Error('An object could not be cloned.')));
     }
-    return carriedReply(value);
+    return behindPushes(carriedReply(value));
   }
 
   function popupOpened(win: StandInWindow, popup: Page): void {
