@@ -17,7 +17,6 @@ afterEach(() => {
 });
 
 const stored = (dir: string) => JSON.parse(readFileSync(join(dir, 'onboarding.json'), 'utf8')) as { schemaVersion: number; completedAt: string | null };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('onboarding store: earlier installs', () => {
   it.each([
@@ -31,8 +30,8 @@ describe('onboarding store: earlier installs', () => {
     const dir = folder({ [name]: '{}' });
     const state = createOnboardingStore({ userDataPath: dir, env: {} }).getState();
     expect(state.status).toBe(status);
-    if (status === 'complete') await vi.waitFor(() => expect(stored(dir).completedAt).toBe(state.completedAt));
-    else await settle();
+    // The record the store writes either way lands before the folder is removed.
+    await vi.waitFor(() => expect(stored(dir).completedAt).toBe(state.completedAt));
   });
 
   it('a fresh folder is pending, and its own sign-in and preferences never grandfather it later', async () => {
@@ -50,7 +49,8 @@ describe('onboarding store: earlier installs', () => {
   it('a missing user-data folder is pending', async () => {
     const dir = join(folder(), 'absent');
     expect(createOnboardingStore({ userDataPath: dir, env: {} }).getState().status).toBe('pending');
-    await settle();
+    // The first-run record makes the folder; it lands before the folder is removed.
+    await vi.waitFor(() => expect(stored(dir).completedAt).toBeNull());
   });
 
   it('a failed grandfather write still answers complete, logs class and code only, and grandfathers again next time', async () => {
