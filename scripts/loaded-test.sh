@@ -146,7 +146,8 @@ echo
 for i in $(seq 1 "$runs"); do
   summary=$(grep -E '^[0-9]+ passed, [0-9]+ failed' "$work/run-$i.log" | tail -n 1 || true)
   echo "run $i: ${summary:-no summary line} (exit ${codes[$i]}, $(( (ends[$i] - started) / 60 )) min $(( (ends[$i] - started) % 60 )) s), log $work/run-$i.log"
-  case "$summary" in *' 0 failed') [ "${codes[$i]}" = 0 ] || failed=1 ;; *) failed=1 ;; esac
+  # The summary ends "N failed" or goes on with the skipped count.
+  case "$summary" in *' 0 failed' | *' 0 failed, '*) [ "${codes[$i]}" = 0 ] || failed=1 ;; *) failed=1 ;; esac
 done
 if [ -s "$work/load" ]; then
   awk -v cores="$cores" '{ sum += $1; if ($1 > peak) peak = $1 } END { printf "load: mean %.0f, peak %.0f on %d cores (twice the cores: %d)\n", sum / NR, peak, cores, 2 * cores }' "$work/load"
