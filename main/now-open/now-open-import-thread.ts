@@ -2,14 +2,14 @@
 //
 // The walk's listings are made into objects where they are read: one listing of a hundred thousand
 // entries made into objects on the main thread held its event loop for most of a tenth of a second.
-// The walk runs on both of the import's threads, started together: a thread's start (tens of
-// milliseconds) was most of the walk, and the copy's second thread started only once the walk was
-// done; now both starts overlap, each thread looks up half the files, and both go on to the copy.
+// The walk runs on two of the import's threads, all of which start together: a thread's start (tens
+// of milliseconds) was most of the walk, and the copy's other threads started only once the walk was
+// done; now the starts overlap, each walk thread looks up half the files, and all go on to the copy.
 //
 // Each file copy takes about ten file calls (open, look, two folder looks, create, read, write, times,
 // two closes); handed to the file system's pool one at a time, each costs a round trip between
 // threads and a turn of the event loop, and a folder of small files kept the main thread busy and
-// copied at a third of `cp`'s pace. Here a batch of a folder's files goes to one of two threads as one
+// copied at a third of `cp`'s pace. Here a batch of a folder's files goes to one of the threads as one
 // message and its calls are made one after another; the main thread only walks the folders, and the
 // file system's pool stays free for the rest of the app. The threads count the bytes in one shared
 // counter, so the plan's limit holds for all of them together.
@@ -38,8 +38,13 @@ export const FILES_PER_MESSAGE = 128;
 const PROGRESS_BYTES = 64 * 1024;
 /** Listings of the size walk in flight at once. */
 const MEASURE_LISTINGS = 8;
-/** Threads per import: one keeps the disk busy with large files while the other takes small ones. */
-const THREADS = 2;
+/**
+ * Threads per import: the disk answers several small files' calls at once, and a large file's thread
+ * leaves the rest to the others. Two copied a folder of small files at two thirds of \`cp\`'s pace.
+ */
+const THREADS = 4;
+/** Of those, the ones the size walk runs on; the rest start beside them and wait for the copy. */
+const WALK_THREADS = 2;
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
@@ -240,7 +245,8 @@ if (workerData.measure) {
       parentPort.postMessage({ kind: 'sized', error: failure(error) });
     }
   });
-} else copies(workerData.copy);
+} else if (workerData.spare) parentPort.once('message', ({ copy }) => copies(copy));
+else copies(workerData.copy);
 `;
 
 /**
@@ -255,7 +261,7 @@ const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.mess
 export type FolderMeasure = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
 
 // A thread costs tens of milliseconds to start, about a tenth of a small project's whole import: the
-// size walk's two threads, once their plan may be copied, are kept for a moment as the copy's threads.
+// threads started with the size walk, once their plan may be copied, are kept for a moment as the copy's.
 const SPARE_MS = 5_000;
 let spares: { worker: Worker; timer: NodeJS.Timeout; off(): void }[] = [];
 
@@ -321,6 +327,9 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
   return new Promise((resolve) => {
     const walker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, shared: true } });
     const helper = startThread({ share: true });
+    // Booted while the walk runs, so the copy that follows starts with all its threads.
+    const idle = Array.from({ length: THREADS - WALK_THREADS }, () => startThread({ spare: true }));
+    const offIdle = idle.map((worker) => listen(worker, { error: () => undefined }));
     let answered = false;
     let own: number | null = null;
     let theirs: number | null = null;
@@ -329,13 +338,12 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
       answered = true;
       offWalker();
       offHelper();
+      for (const off of offIdle) off();
       resolve(value);
       // Only a plan that may go on to its copy keeps its threads.
-      if (value.ok && !value.tooMany && value.bytes <= limit) keepSpares([walker, helper]);
-      else {
-        void walker.terminate();
-        void helper.terminate();
-      }
+      const all = [walker, helper, ...idle];
+      if (value.ok && !value.tooMany && value.bytes <= limit) keepSpares(all);
+      else for (const worker of all) void worker.terminate();
     };
     const failed = (error: unknown) => answer({ ok: false, error });
     const added = () => {
