@@ -11,19 +11,24 @@
 //      (2 at most), at most 2,000,000 pixels; never the app's own buffer or cap, so a backdrop that draws
 //      more than asked cannot raise its own reference). Medians of rounds taken in turns. Goals: app /
 //      bare <= 1.3 at each cap, and the popover's own cores at cap 60 above those of the 1 × 1 draw in 3
-//      <= 0.5: what a window that only sits open may spend on its backdrop beyond the rasteriser's floor.
+//      <= a fifth of the bare page's above the same draw: what a window that only sits open may spend
+//      on its backdrop beyond the rasteriser's floor, against what drawing its whole surface costs there.
 //   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
 //      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
 //      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
-//   3. The bare page's program drawn into a 1 × 1 buffer at cap 60 (the median of three), what the
-//      software rasteriser spends on a draw whatever its size (its worker threads, one per core, wake
-//      and spin for every draw): the floor the popover's cores goal in 1 is read against.
+//   3. The bare page's program drawn into a 1 × 1 buffer at cap 60 (the median of three), the least the
+//      software rasteriser spends on a draw: the floor the popover's cores goal in 1 is read against. A
+//      draw of a few hundred pixels already costs some 0.3 cores more on 15 cores (the rasteriser's
+//      worker threads, one per core, all wake for it), so cores above the floor are held to a share of
+//      the reference's, not to a count of cores that a small draw alone nearly spends.
 //   4. The same for the onboarding window of a first run (1 and 2, less the hidden count, and its cores
 //      printed beside the popover's), against a bare page of that window drawing at the sizing rule's
 //      buffer and the power state's cap.
 //   5. The same for the main window of a returning user, signed out (1 and 2 at cap 60 only: the main
-//      window's backdrop keeps its cap of 60 in Low Power Mode). Goal: its cores <= the onboarding's at
-//      cap 60, the same window and size showing the same backdrop behind other content.
+//      window's backdrop keeps its cap of 60 in Low Power Mode). Goal: its cores for each backdrop draw
+//      <= the onboarding's at cap 60, the same window and size showing the same backdrop behind other
+//      content (each side's draws counted over its own CPU spans: the onboarding's busier page shows
+//      fewer display frames, and a window that drops frames spends less in all).
 //   6. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs).
@@ -50,11 +55,12 @@ const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
 /**
- * The open popover's cores at cap 60 at most, above what one draw of any size costs at that cap in the
- * same run: on the software rasteriser that floor (its worker threads, one per core, waking for every
- * draw) grows with the machine's cores, and a GPU does not pay it.
+ * The open popover's cores at cap 60 above a 1 × 1 draw at that cap, as a share of the bare page's
+ * above the same draw, at most: the floor (the rasteriser's worker threads, one per core, waking for
+ * every draw) grows with the machine's cores, and a GPU does not pay it. A backdrop drawn whole misses
+ * it five times over.
  */
-const POPOVER_CORES = 0.5;
+const POPOVER_SHARE = 0.2;
 /** The backdrop's sizing rule: the pixel ratio counts at most 2, and the buffer holds at most this many pixels. */
 const RULE_PIXEL_RATIO = 2;
 const RULE_PIXELS = 2_000_000;
@@ -136,6 +142,17 @@ function startDriver<R>(script: string, home: ThrowAwayHome, env: NodeJS.Process
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A span's CPU, and the backdrop's draws a second over it: a window that drops frames spends less. */
+type Span = TreeCpu & { drawsPerSecond: number };
+
+async function measureSpan(driver: Driver<AppRequest> | Driver<BareRequest>, ms = SECONDS * 1000): Promise<Span> {
+  const ask = driver.ask as (request: { kind: 'drawn' }) => Promise<unknown>;
+  const before = (await ask({ kind: 'drawn' })) as number;
+  const cpu = await measureTreeCpu(driver.child.pid!, ms);
+  const after = (await ask({ kind: 'drawn' })) as number;
+  return { ...cpu, drawsPerSecond: ((after - before) * 1000) / ms };
+}
 const cores = (value: number) => `${value.toFixed(2)} cores`;
 const split = (cpu: TreeCpu) =>
   [...cpu.byKind]
@@ -182,8 +199,8 @@ function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
  * CPU with one side animating at a time, in turns, after a second to settle, at each cap; then the
  * app's drawn frames over display frames at each cap. The app's window is left closed.
  */
-async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>, caps: readonly Cap[] = CAPS): Promise<{ cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>; frames: Record<Cap, Frames> }> {
-  const cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
+async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>, caps: readonly Cap[] = CAPS): Promise<{ cpu: Record<Cap, { app: Span[]; bare: Span[] }>; frames: Record<Cap, Frames> }> {
+  const cpu: Record<Cap, { app: Span[]; bare: Span[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
   const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0, ms: 0 }, 20: { drawn: 0, frames: 0, ms: 0 } };
   for (const cap of caps) {
     await app.ask({ kind: 'low-power', on: cap === 20 });
@@ -192,13 +209,13 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
         await bare.ask({ kind: 'stop' });
         await app.ask({ kind: 'open' });
         await pause(1000);
-        cpu[cap].app.push(await measureTreeCpu(app.child.pid!, SECONDS * 1000));
+        cpu[cap].app.push(await measureSpan(app));
       };
       const bareTurn = async () => {
         await app.ask({ kind: 'close' });
         await bare.ask({ kind: 'run', cap });
         await pause(1000);
-        cpu[cap].bare.push(await measureTreeCpu(bare.child.pid!, SECONDS * 1000));
+        cpu[cap].bare.push(await measureSpan(bare));
       };
       if (round % 2 === 0) {
         await appTurn();
@@ -217,10 +234,10 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
   return { cpu, frames };
 }
 
-const middle = (runs: TreeCpu[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
+const middle = (runs: Span[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
 
 /** Prints the CPU of each cap and checks the goal of each; answers the app's median cores at each cap. */
-function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>, caps: readonly Cap[] = CAPS): Record<Cap, number> {
+function reportCpu(name: string, cpu: Record<Cap, { app: Span[]; bare: Span[] }>, caps: readonly Cap[] = CAPS): Record<Cap, number> {
   console.log(`  ${name}: CPU of the whole tree over ${SECONDS} s, medians of ${ROUNDS} rounds in turns:`);
   const cores60 = median(cpu[60].app.map((run) => run.cores));
   for (const cap of caps) {
@@ -228,6 +245,7 @@ function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCp
     const bareCpu = middle(cpu[cap].bare);
     console.log(`    cap ${cap}: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
     console.log(`      each round, app: ${cpu[cap].app.map((run) => run.cores.toFixed(2)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.cores.toFixed(2)).join(', ')}`);
+    console.log(`      draws a second each round, app: ${cpu[cap].app.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}`);
     goal(`${name}: app / bare page at cap ${cap}`, median(cpu[cap].app.map((run) => run.cores)) / median(cpu[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
   }
   return { 60: cores60, 20: median(cpu[20].app.map((run) => run.cores)) };
@@ -273,16 +291,19 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     await bare.ask({ kind: 'buffer', width: 1, height: 1 });
     await bare.ask({ kind: 'run', cap: 60 });
     await pause(1000);
-    const floors: TreeCpu[] = [];
-    for (let round = 0; round < 3; round += 1) floors.push(await measureTreeCpu(bare.child.pid!, SECONDS * 1000));
+    const floors: Span[] = [];
+    for (let round = 0; round < 3; round += 1) floors.push(await measureSpan(bare));
     const oneByOne = [...floors].sort((a, b) => a.cores - b.cores)[1]!;
     await bare.ask({ kind: 'stop' });
     await pause(300);
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
     const popoverCores = reportCpu('popover', cpu);
-    console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
-    goal('popover: cores at cap 60 above a 1 × 1 draw at the same cap', popoverCores[60] - oneByOne.cores, { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
+    console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}; ${oneByOne.drawsPerSecond.toFixed(0)} draws a second), the least the software rasteriser spends on a draw on ${availableParallelism()} cores`);
+    const bareAbove = median(cpu[60].bare.map((run) => run.cores)) - oneByOne.cores;
+    const popoverAbove = popoverCores[60] - oneByOne.cores;
+    console.log(`    above that draw at cap 60: popover ${cores(popoverAbove)}, bare page ${cores(bareAbove)}`);
+    goal('popover: cores above a 1 × 1 draw at cap 60 / the bare page\'s', popoverAbove / bareAbove, { atMost: POPOVER_SHARE }, { indent: '      ' });
     reportFrames('popover', frames);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
 
@@ -294,7 +315,10 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
   }
 }
 
-async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
+/** Cores for each backdrop draw at cap 60, the median of the rounds. */
+const coresPerDraw = (runs: Span[]) => median(runs.map((run) => run.cores / Math.max(run.drawsPerSecond, 1)));
+
+async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number>; perDraw: number }> {
   const app = await appSide('onboarding', 'backdrop-onboarding');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -306,7 +330,7 @@ async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ s
     const onboardingCores = reportCpu('onboarding', cpu);
     console.log(`    beside the open popover: onboarding ${cores(onboardingCores[60])} at cap 60 and ${cores(onboardingCores[20])} at cap 20, popover ${cores(popoverCores[60])} and ${cores(popoverCores[20])}`);
     reportFrames('onboarding', frames);
-    return { snapshot, cores: onboardingCores };
+    return { snapshot, cores: onboardingCores, perDraw: coresPerDraw(cpu[60].app) };
   } finally {
     await bare?.stop();
     await app.stop();
@@ -315,7 +339,7 @@ async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ s
 
 const MAIN_CAPS: readonly Cap[] = [60];
 
-async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number> }): Promise<void> {
+async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number>; perDraw: number }): Promise<void> {
   const app = await appSide('main', 'backdrop-main');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -326,8 +350,9 @@ async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Reco
     const { cpu, frames } = await measureInTurns(app, bare, MAIN_CAPS);
     const mainCores = reportCpu('main window', cpu, MAIN_CAPS);
     const sameSize = snapshot.window.width === onboarding.snapshot.window.width && snapshot.window.height === onboarding.snapshot.window.height;
-    console.log(`    beside the onboarding window${sameSize ? ' of the same size' : ` (${onboarding.snapshot.window.width} × ${onboarding.snapshot.window.height})`}: main window ${cores(mainCores[60])} at cap 60, onboarding ${cores(onboarding.cores[60])}`);
-    goal('main window: cores / the onboarding window\'s at cap 60', mainCores[60] / onboarding.cores[60], { atMost: 1 }, { indent: '      ' });
+    const mainPerDraw = coresPerDraw(cpu[60].app);
+    console.log(`    beside the onboarding window${sameSize ? ' of the same size' : ` (${onboarding.snapshot.window.width} × ${onboarding.snapshot.window.height})`}: main window ${cores(mainCores[60])} at cap 60, onboarding ${cores(onboarding.cores[60])}; for each draw ${(mainPerDraw * 1000).toFixed(1)} and ${(onboarding.perDraw * 1000).toFixed(1)} thousandths of a core`);
+    goal('main window: cores for each draw / the onboarding window\'s at cap 60', mainPerDraw / onboarding.perDraw, { atMost: 1 }, { indent: '      ' });
     reportFrames('main window', frames, MAIN_CAPS);
   } finally {
     await bare?.stop();

@@ -25,7 +25,7 @@ import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
 export type BackdropWindow = 'popover' | 'onboarding' | 'main';
 
 export type AppRequest =
-  | { id: number; kind: 'open' | 'close' }
+  | { id: number; kind: 'open' | 'close' | 'drawn' }
   | { id: number; kind: 'low-power'; on: boolean }
   | { id: number; kind: 'frames'; ms: number }
   | { id: number; kind: 'draws'; ms: number }
@@ -131,6 +131,8 @@ async function main(): Promise<void> {
         await shell.standIn.flushPushes();
         return policy.getState();
       }
+      case 'drawn':
+        return drawnSoFar();
       case 'frames':
         return pageAnswer(page, page.evaluate(`(${FRAMES})(() => window.__benchBackdrop.drawn)(${request.ms})`), `display frames over ${request.ms} ms in the ${which}'s page`, request.ms + WAIT_LIMIT_MS);
       case 'draws': {
