@@ -141,6 +141,10 @@ for i in $(seq 1 "$runs"); do
 done
 for pid in "${busy_pids[@]}"; do kill "$pid" 2>/dev/null || true; done
 busy_pids=()
+# Stopped before its file is read: a sample written after the read would keep the folder from being removed.
+kill "$sampler" 2>/dev/null || true
+wait "$sampler" 2>/dev/null || true
+sampler=''
 
 echo
 for i in $(seq 1 "$runs"); do
