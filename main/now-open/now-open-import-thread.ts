@@ -40,7 +40,7 @@ const PROGRESS_BYTES = 64 * 1024;
 const MEASURE_LISTINGS = 8;
 /**
  * Threads per import: the disk answers several small files' calls at once, and a large file's thread
- * leaves the rest to the others. Two copied a folder of small files at two thirds of \`cp\`'s pace.
+ * leaves the rest to the others. Two copied a folder of small files at two thirds of `cp`'s pace.
  */
 const THREADS = 4;
 /** Of those, the ones the size walk runs on; the rest start beside them and wait for the copy. */
