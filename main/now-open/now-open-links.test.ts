@@ -243,4 +243,25 @@ describe('NowOpenLinksStore', () => {
     block(dir);
     expectKeptInMemory(dir);
   });
+
+  it('keeps which account held a set across stores, one account at a time, and writes only what changed', () => {
+    const store = NowOpenLinksStore.inDirectory(home, now);
+    store.noteHeld('u1', 'als:/R/Song/Song.als', '/R/Song/Song.als');
+    store.noteHeld('u1', 'fl:song');
+    expect(onDisk().accounts.u1.held).toEqual([{ key: 'fl:song' }, { key: 'als:/R/Song/Song.als', path: '/R/Song/Song.als' }]);
+    // Each save renames a new file into place.
+    const written = () => fs.statSync(fileOf()).ino;
+    const before = written();
+    // The service notes on every look: the same account and file again writes nothing.
+    store.noteHeld('u1', 'als:/R/Song/Song.als');
+    store.noteHeld('u1', 'als:/R/Song/Song.als', '/R/Song/Song.als');
+    expect(written()).toBe(before);
+    store.noteHeld('u2', 'fl:song');
+    expect(written()).not.toBe(before);
+    const again = NowOpenLinksStore.inDirectory(home, now);
+    expect(again.heldBy('als:/R/Song/Song.als')).toEqual({ account: 'u1', path: '/R/Song/Song.als' });
+    expect(again.heldBy('fl:song')).toEqual({ account: 'u2' });
+    expect(again.heldBy('fl:other')).toBeNull();
+    expect(onDisk().accounts.u1).toEqual({ links: [], dismissed: [], held: [{ key: 'als:/R/Song/Song.als', path: '/R/Song/Song.als' }] });
+  });
 });

@@ -1,5 +1,6 @@
 // This computer's now-open choices, per account: links of open sets to projects, imports waiting for
-// their project, and prompts put away. One JSON file in the user-data folder, read once on first use
+// their project, prompts put away, and the sets whose files this account's folder held (so an account
+// switch is still known after a restart). One JSON file in the user-data folder, read once on first use
 // and from then on kept in memory: this store is its only reader and writer while the app runs.
 //
 // Everything is synchronous, so the service can read the store on every recomputation and no two
@@ -41,10 +42,26 @@ interface DismissalRecord {
   at: string;
 }
 
+/** A set whose file lay in this account's folder, matched to one of its projects. */
+interface HeldRecord {
+  key: string;
+  path?: string;
+}
+
 interface AccountEntry {
   links: LinkRecord[];
   dismissed: DismissalRecord[];
+  /** Newest first; a key is held by one account at a time. */
+  held: HeldRecord[];
 }
+
+/** The account whose folder held a set, and its file as last seen there. */
+export interface NowOpenHeldBy {
+  account: string;
+  path?: string;
+}
+
+export const NOW_OPEN_HELD_LIMIT = 50;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -77,6 +94,11 @@ function shapeDismissal(value: unknown): DismissalRecord | null {
   return { key: value.key, mtimeMs: typeof value.mtimeMs === 'number' ? value.mtimeMs : null, at: value.at };
 }
 
+function shapeHeld(value: unknown): HeldRecord | null {
+  if (!isRecord(value) || !filledText(value.key)) return null;
+  return { key: value.key, ...(filledText(value.path) ? { path: value.path } : {}) };
+}
+
 function shapeList<T>(value: unknown, shape: (entry: unknown) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const kept: T[] = [];
@@ -93,7 +115,7 @@ function shapeContent(parsed: unknown): Map<string, AccountEntry> {
   if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.accounts)) return accounts;
   for (const [accountId, entry] of Object.entries(parsed.accounts)) {
     if (!isRecord(entry)) continue;
-    accounts.set(accountId, { links: shapeList(entry.links, shapeLink), dismissed: shapeList(entry.dismissed, shapeDismissal) });
+    accounts.set(accountId, { links: shapeList(entry.links, shapeLink), dismissed: shapeList(entry.dismissed, shapeDismissal), held: shapeList(entry.held, shapeHeld) });
   }
   return accounts;
 }
@@ -181,6 +203,31 @@ export class NowOpenLinksStore {
     return Math.abs(record.mtimeMs - mtimeMs) < 1;
   }
 
+  /**
+   * The set under `key` lay in `accountId`'s folder (at `path` when known; a known path of the same
+   * account is kept). Written only when that changes, as the service notes it on every look.
+   */
+  noteHeld(accountId: string, key: string, path?: string): void {
+    const accounts = this.load();
+    const current = accounts.get(accountId)?.held.find((record) => record.key === key);
+    const kept = path ?? current?.path;
+    const othersHold = [...accounts].some(([other, entry]) => other !== accountId && entry.held.some((record) => record.key === key));
+    if (current && current.path === kept && !othersHold) return;
+    for (const [other, entry] of accounts) if (other !== accountId) entry.held = entry.held.filter((record) => record.key !== key);
+    const entry = this.entryForChange(accountId);
+    entry.held = [{ key, ...(kept !== undefined ? { path: kept } : {}) }, ...entry.held.filter((record) => record.key !== key)].slice(0, NOW_OPEN_HELD_LIMIT);
+    this.save();
+  }
+
+  /** The account whose folder last held the set, or null. */
+  heldBy(key: string): NowOpenHeldBy | null {
+    for (const [account, entry] of this.load()) {
+      const record = entry.held.find((candidate) => candidate.key === key);
+      if (record) return { account, ...(record.path !== undefined ? { path: record.path } : {}) };
+    }
+    return null;
+  }
+
   private load(): Map<string, AccountEntry> {
     if (this.accounts) return this.accounts;
     let parsed: unknown = null;
@@ -201,7 +248,7 @@ export class NowOpenLinksStore {
     const accounts = this.load();
     let entry = accounts.get(accountId);
     if (!entry) {
-      entry = { links: [], dismissed: [] };
+      entry = { links: [], dismissed: [], held: [] };
       accounts.set(accountId, entry);
     }
     return entry;
@@ -212,8 +259,9 @@ export class NowOpenLinksStore {
   }
 
   private serialize(): string {
-    const accounts: Record<string, AccountEntry> = Object.create(null) as Record<string, AccountEntry>;
-    for (const [accountId, entry] of this.load()) accounts[accountId] = entry;
+    const accounts: Record<string, Partial<AccountEntry>> = Object.create(null) as Record<string, Partial<AccountEntry>>;
+    // A file without held sets keeps the shape it always had.
+    for (const [accountId, { held, ...rest }] of this.load()) accounts[accountId] = held.length > 0 ? { ...rest, held } : rest;
     return JSON.stringify({ version: 1, accounts });
   }
 

@@ -66,7 +66,7 @@ export interface NowOpenFlPort {
 
 export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
 /** What the service reads and, through the actions, changes of the links store. */
-export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
+export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss' | 'noteHeld' | 'heldBy'>;
 
 export type NowOpenTickTimers = Pick<CoalescedTimers, 'setInterval' | 'clearInterval'>;
 

@@ -2,16 +2,15 @@
 // switch. Sign-out empties the Riredo folder and sign-in fills it with the next account's files, while
 // Live and FL Studio keep the first account's set open: the next account's projects have nothing to do
 // with it, and a plain save in the DAW puts it in the folder that is now the next account's, where the
-// cloud drive makes a project of it. Memory only: a set is known by its link key.
+// cloud drive makes a project of it. A set is known by its link key; which account held it is kept in the
+// links store, so a restart between the switch and the save still knows it.
 
 import { isUnderMirrorRoot } from '../cloud-drive/index';
 import { getDesktopSyncCopy } from '../../shared/core/desktop-sync-copy';
 import type { NowOpenDaw } from '../../shared/now-open/records';
+import type { NowOpenHeldBy, NowOpenLinksStore } from './now-open-links';
 import { platformPaths, type Observed } from './now-open-service-observe';
 import { IMPORT_AMBIGUOUS } from './now-open-service-state';
-
-/** Sets remembered; the DAWs show two at a time. */
-export const HELD_SETS_KEPT = 50;
 
 export const OTHER_ACCOUNT_LIVE_SAVED = 'This set is in your Riredo folder now, so Riredo is making it a project of this account.';
 export const OTHER_ACCOUNT_FL_SAVED = 'This project is in your Riredo folder now, so Riredo is making it a project of this account.';
@@ -30,29 +29,20 @@ export function otherAccountFlNameText(name: string): string {
 }
 
 /** The account whose files held a set, and its file as last seen there (none for FL Studio without a path). */
-export interface HeldSet {
-  account: string;
-  path?: string;
-}
+export type HeldSet = NowOpenHeldBy;
 
+/** Which account's files held each set, as the links store keeps it. */
 export class NowOpenHeldSets {
-  private readonly held = new Map<string, HeldSet>();
+  constructor(private readonly store: Pick<NowOpenLinksStore, 'noteHeld' | 'heldBy'>) {}
 
   /** The set under `key` belongs to `account`'s files; a known path of the same account is kept. */
   note(key: string, account: string, path?: string): void {
-    const before = this.held.get(key);
-    const kept = path ?? (before?.account === account ? before.path : undefined);
-    this.held.delete(key);
-    this.held.set(key, { account, ...(kept !== undefined ? { path: kept } : {}) });
-    if (this.held.size > HELD_SETS_KEPT) {
-      const oldest = this.held.keys().next().value;
-      if (oldest !== undefined) this.held.delete(oldest);
-    }
+    this.store.noteHeld(account, key, path);
   }
 
   /** Another account's record of the set, or null. */
   elsewhere(key: string, account: string): HeldSet | null {
-    const held = this.held.get(key);
+    const held = this.store.heldBy(key);
     return held && held.account !== account ? held : null;
   }
 }

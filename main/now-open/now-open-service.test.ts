@@ -619,3 +619,53 @@ describe('pushes', () => {
     expect(h.world.emitted.some((state) => state.setName === 'Lone')).toBe(false);
   });
 });
+
+describe('a set of another account, after a switch', () => {
+  const MIRROR = '/Users/me/Library/CloudStorage/Riredo-Riredo';
+  const FIRST = [{ projectId: 'p1', name: 'Song' }];
+  const SECOND = [{ projectId: 'p9', name: 'First Beat' }];
+
+  // Each DAW as the card knows its set: Live and FL Studio by the file in the folder, FL on a PC by name.
+  it.each([
+    { daw: 'ableton', platform: 'darwin', gone: '“Song.als” is not on this Mac. Save it in Live to make it a project of this account.', saved: 'This set is in your Riredo folder now, so Riredo is making it a project of this account.' },
+    { daw: 'flstudio', platform: 'darwin', gone: '“Song.flp” is not on this Mac. Save it in FL Studio to make it a project of this account.', saved: 'This project is in your Riredo folder now, so Riredo is making it a project of this account.' },
+    { daw: 'flstudio', platform: 'win32', gone: '“Song” is not a project of this account. Save it in FL Studio into your Riredo folder to make it one.', saved: null },
+  ])('$daw on $platform: the card says the same after a restart, before and after the save, and offers no link', async ({ daw, platform, gone, saved }) => {
+    const open = (h: ReturnType<typeof harness>) => {
+      h.service.start();
+      if (daw === 'ableton') {
+        h.openInLive({ path: `${MIRROR}/Song/Song.als`, name: 'Song' });
+        h.connection(true);
+      } else {
+        h.flEvent(flSong('Song', platform === 'darwin' ? { path: `${MIRROR}/Song/Song.flp` } : {}));
+      }
+    };
+    const first = harness({ platform, projects: FIRST });
+    open(first);
+    await first.settle(500);
+    // Matched by its file in the folder, or (FL on a PC, telling no path) proposed by its name.
+    expect(first.last()).toMatchObject(saved === null ? { daw, suggestion: { projectId: 'p1' } } : { daw, inRiredo: true, prompt: null });
+    // Sign-out empties the folder; the next account signs in.
+    first.world.account = 'user-2';
+    first.world.projects = SECOND;
+    first.world.mtime = null;
+    await first.service.refresh();
+    expect(first.last()).toMatchObject({ daw, prompt: null, canImport: false, importUnavailable: gone });
+    first.service.stop();
+
+    // The app starts again, signed in as the second account, the DAW still holding the first's set.
+    const again = harness({ platform, projects: SECOND });
+    again.world.account = 'user-2';
+    again.world.mtime = null;
+    open(again);
+    await again.settle(500);
+    expect(again.last()).toMatchObject({ daw, prompt: null, canImport: false, importUnavailable: gone });
+    expect(again.last().suggestion).toBeUndefined();
+    if (saved === null) return;
+    // Saved where it was: the folder is this account's now.
+    again.world.mtime = 2_000;
+    await again.service.refresh();
+    expect(again.last()).toMatchObject({ daw, inRiredo: true, prompt: null, canImport: false, importUnavailable: saved });
+    expect(again.last().suggestion).toBeUndefined();
+  });
+});

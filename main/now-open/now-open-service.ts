@@ -77,7 +77,7 @@ export class NowOpenService {
   protected chosenDaw: ChosenDaw | null = null;
   private readonly reads: NowOpenServiceReads;
   private readonly actions: NowOpenServiceActions;
-  private readonly held = new NowOpenHeldSets();
+  private readonly held: NowOpenHeldSets;
   /** The link key of a set the cloud drive is making a project of, its projects read as often as an import's. */
   private making: string | null = null;
   private state: NowOpenState;
@@ -99,6 +99,7 @@ export class NowOpenService {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
     this.tickTimers = deps.tickTimers ?? unrefNodeTimers;
+    this.held = new NowOpenHeldSets(deps.links);
     const now = () => this.now();
     const account = () => this.account();
     this.reads = new NowOpenServiceReads({ deps, now, account, changed: () => void this.update() });
