@@ -57,7 +57,14 @@ function harness(options: { platform?: string; projects?: NowOpenLinkableProject
     setListeners: new Set<(event: NowOpenLiveSetEvent) => void>(),
     connectionListeners: new Set<(connected: boolean) => void>(),
   };
-  const fl = { ready: false, answer: { connected: false, project: null } as NowOpenFlAnswer, reads: 0, listeners: new Set<(answer: NowOpenFlAnswer) => void>() };
+  const fl = {
+    ready: false,
+    answer: { connected: false, project: null } as NowOpenFlAnswer,
+    reads: 0,
+    /** Holds FL's answer, as it was when asked, until opened. */
+    gate: null as Gate<void> | null,
+    listeners: new Set<(answer: NowOpenFlAnswer) => void>(),
+  };
   const world = {
     account: 'user-1' as string | null,
     visible: true,
@@ -103,7 +110,9 @@ function harness(options: { platform?: string; projects?: NowOpenLinkableProject
       ready: () => fl.ready,
       openProject: async () => {
         fl.reads += 1;
-        return fl.answer;
+        const { answer } = fl;
+        if (fl.gate) await fl.gate.promise;
+        return answer;
       },
       onProject: (listener) => {
         fl.listeners.add(listener);
@@ -434,6 +443,24 @@ describe('FL Studio', () => {
     expect(h.last()).toMatchObject({ daw: 'ableton', ...expected });
     expect(h.last().setName).toBeUndefined();
     expect(h.last().suggestion).toBeUndefined();
+  });
+
+  it('a refresh asked while a read is in flight answers with what FL says after it was asked', async () => {
+    const h = harness();
+    h.flEvent(flSong('Beat', { path: '/Users/me/Beat/Beat.flp' }));
+    h.service.start();
+    await h.settle();
+    // The tick's read is asked, then FL opens another project before it answers.
+    h.fl.gate = gate<void>();
+    const held = h.fl.gate;
+    await h.settle(5_000);
+    const readsBefore = h.fl.reads;
+    h.fl.answer = flSong('Other', { path: '/Users/me/Other/Other.flp' });
+    h.fl.gate = null;
+    const refreshed = h.service.refresh();
+    held.open();
+    expect((await refreshed).setName).toBe('Other');
+    expect(h.fl.reads).toBe(readsBefore + 1);
   });
 
   it('on Windows, a project without a path cannot be imported', async () => {

@@ -73,6 +73,8 @@ export class NowOpenService {
   private liveRead: Promise<void> | null = null;
   private abletonRereadQueued = false;
   private flRead: Promise<void> | null = null;
+  /** A read to start once the one in flight ends: a refresh answers with what FL says after it was asked. */
+  private flReread: Promise<void> | null = null;
   protected front: NowOpenDaw | null = null;
   protected chosenDaw: ChosenDaw | null = null;
   private readonly reads: NowOpenServiceReads;
@@ -162,7 +164,7 @@ export class NowOpenService {
     if (this.stopped) return this.state;
     const connected = this.safe(() => this.deps.ableton.isConnected(), false);
     if (!connected) this.abletonRunningCheckAt = this.now();
-    await Promise.all([this.readFl(), this.readAbleton(!connected)]);
+    await Promise.all([this.readFl(true), this.readAbleton(!connected)]);
     return this.update({ healthAgeMs: options.recheck === true ? 0 : HEALTH_FOCUS_MS, projectsAgeMs: REFRESH_PROJECTS_AGE_MS });
   }
 
@@ -272,7 +274,15 @@ export class NowOpenService {
 
   // Reading FL Studio
 
-  protected readFl(): Promise<void> {
+  protected readFl(fresh = false): Promise<void> {
+    if (this.flRead && fresh) {
+      // The read in flight was asked before the caller's look (a switch, a save): one more follows it.
+      this.flReread ??= this.flRead.then(() => {
+        this.flReread = null;
+        return this.readFl();
+      });
+      return this.flReread;
+    }
     if (this.flRead) return this.flRead;
     const read = (async () => {
       if (!this.safe(() => this.deps.fl.ready(), false)) {
