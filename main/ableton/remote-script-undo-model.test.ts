@@ -18,7 +18,7 @@
 // something else, what a press or gesture changed goes out as the user's edit, nothing the script
 // reports carries a value the model never held, a collaborator's command amid a correction is
 // answered within a few ticks, and no tick makes more writes of the Set than 50 ms of Live's time.
-// More seeds: UNDO_MODEL_SEEDS=<count>; one seed again: UNDO_MODEL_SEED=<seed>.
+// More seeds: UNDO_MODEL_SEEDS=<count> from UNDO_MODEL_BASE_SEED=<seed> (1000); one seed again: UNDO_MODEL_SEED=<seed>.
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -707,8 +707,11 @@ const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
 // Seeds run on every configuration: the kept ones and a few more.
 const SEEDS = [...new Set(KEPT_SEEDS.map((kept) => kept.seed)), 1, 2, 3, 4, 5];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
+// More seeds follow from a base the run prints, so any of them can be run again; UNDO_MODEL_BASE_SEED picks it.
+const BASE = Number(process.env.UNDO_MODEL_BASE_SEED ?? 1000);
 // UNDO_MODEL_SEED=<seed> runs that seed alone again.
-const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
+const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => BASE + index)];
+console.log(`undo model seeds: ${seeds.join(' ')} (again: UNDO_MODEL_SEED=<seed>; more: UNDO_MODEL_SEEDS=<count> from UNDO_MODEL_BASE_SEED=<seed>)`);
 const TRACKS = 8;
 const LENGTH = 16;
 // The script's own budget for one tick's work, read from the script: so many one-write commands fit in one.

@@ -320,7 +320,11 @@ describe('this user’s toggle made again before the room’s copies come back',
 /** The events the generator placed: what, in which phase of an apply, and what was on its way then. */
 const placed: Array<{ kind: string; phase: ApplyPhase; ownUnanswered: boolean; nameOnItsWay: boolean }> = [];
 
+/** Seeds whose events are in `placed`. */
+const ran = new Set<number>();
+
 async function seededRun(seed: number): Promise<void> {
+  ran.add(seed);
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const run = await OrderedRun.start();
@@ -368,8 +372,10 @@ async function seededRun(seed: number): Promise<void> {
   });
 }
 
-const SEEDS = Number(process.env.TRACK_ORDER_SEEDS ?? 100);
-const FIRST_SEED = Number(process.env.TRACK_ORDER_FIRST_SEED ?? 1000);
+const DEFAULT_SEEDS = 100;
+const DEFAULT_FIRST_SEED = 1000;
+const SEEDS = Number(process.env.TRACK_ORDER_SEEDS ?? DEFAULT_SEEDS);
+const FIRST_SEED = Number(process.env.TRACK_ORDER_FIRST_SEED ?? DEFAULT_FIRST_SEED);
 
 describe('seeded orders of the user’s edits and Undos, a collaborator’s renames, the room’s and Live’s answers and whole-session applies', () => {
   // Kept: each fails with the fault it names put back.
@@ -383,14 +389,15 @@ describe('seeded orders of the user’s edits and Undos, a collaborator’s rena
 
   it.each(Array.from({ length: SEEDS }, (_, index) => index + FIRST_SEED))('seed %i', async (seed) => seededRun(seed));
 
-  it('placed events inside every phase of an apply and while writes were on their way', () => {
-    // Only over the default seeds or more: a few kept seeds need not reach every phase.
-    if (SEEDS < 100) return;
+  it('placed events inside every phase of an apply and while writes were on their way', async () => {
+    // Over the default seeds at least, whatever count was asked: a few seeds need not reach every phase.
+    for (let seed = DEFAULT_FIRST_SEED; seed < DEFAULT_FIRST_SEED + DEFAULT_SEEDS; seed += 1) if (!ran.has(seed)) await seededRun(seed);
     const count = (kind: string, test: (event: (typeof placed)[number]) => boolean) => placed.filter((event) => event.kind === kind && test(event)).length;
     for (const kind of ['move', 'Undo', 'rename']) {
       for (const phase of ['reading', 'writing', 'landed'] as const) expect(count(kind, (event) => event.phase === phase), `${kind} while an apply was ${phase}`).toBeGreaterThan(0);
       expect(count(kind, (event) => event.ownUnanswered), `${kind} while a write of the user's waited for the room`).toBeGreaterThan(0);
     }
     for (const kind of ['move', 'Undo']) expect(count(kind, (event) => event.nameOnItsWay), `${kind} while a name waited for Live`).toBeGreaterThan(0);
-  });
+    // A run of fewer seeds plays the default ones here, a fifth of a second each.
+  }, 120_000);
 });
