@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMachineStore, machineNameFromHost, parseMachineIdentity } from './machine-store';
 
@@ -79,14 +80,24 @@ describe('the machine store', () => {
 describe('a writer killed mid-write', () => {
   it('never leaves a file that reads as invalid', async () => {
     const original = store().read();
-    const child = fileURLToPath(new URL('./fixtures/machine-writer.ts', import.meta.url));
-    for (let round = 0; round < 12; round += 1) {
-      const writer = spawn(process.execPath, ['--import', 'tsx', child, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
-      writer.kill('SIGKILL');
-      await new Promise((resolve) => writer.once('close', resolve));
-      expect(parseMachineIdentity(readFileSync(file(), 'utf8'))?.machineId).toBe(original.machineId);
+    // Bundled once to plain JavaScript: each writer then starts as fast as Node does, not as tsx does.
+    const child = path.join(userData, '..', `${path.basename(userData)}-writer.mjs`);
+    await build({ entryPoints: [fileURLToPath(new URL('./fixtures/machine-writer.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: child, logLevel: 'silent' });
+    try {
+      await killWriters(child, original.machineId);
+    } finally {
+      rmSync(child, { force: true });
     }
   }, 60_000);
 });
+
+async function killWriters(child: string, machineId: string): Promise<void> {
+  for (let round = 0; round < 12; round += 1) {
+    const writer = spawn(process.execPath, [child, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
+    writer.kill('SIGKILL');
+    await new Promise((resolve) => writer.once('close', resolve));
+    expect(parseMachineIdentity(readFileSync(file(), 'utf8'))?.machineId).toBe(machineId);
+  }
+}
