@@ -8,7 +8,6 @@ import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, read
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { measureLoopHold } from '../core/fixtures/loop-hold';
 import { planAbletonImport, runFolderImport, type FolderImportOptions, type NowOpenImportPlan } from './now-open-import';
@@ -221,7 +220,7 @@ describe('entries swapped during the copy', () => {
     expectOutsideUntouched();
   });
 
-  it('four pipes swapped in at once hold nothing: the imports end and an unrelated read answers within 100 ms', async () => {
+  it('four pipes swapped in at once hold nothing: the imports end and an unrelated read answers before anyone writes to them', async () => {
     const unrelated = path.join(root, 'settings.json');
     writeFileSync(unrelated, '{"theme":"dark"}');
     const plans = ['One', 'Two', 'Three', 'Four'].map((name) => project({ 'Song.als': 'the set', 'take.wav': 'take' }, `${name} Project`));
@@ -239,11 +238,27 @@ describe('entries swapped during the copy', () => {
       });
     });
     await Promise.all(swapped);
-    const started = performance.now();
-    expect(await readFile(unrelated, 'utf8')).toBe('{"theme":"dark"}');
-    expect(performance.now() - started).toBeLessThan(100);
-    const ended = await Promise.race([Promise.all(imports), new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 10_000))]);
-    expect(ended).toEqual(plans.map(() => ({ ok: true, leftOutLinks: 0, leftOutFiles: ['take.wav'] })));
+    // A blocking open of a pipe waits for a writer: none comes until the test gives up, so whatever
+    // answers after that waited on the pipes. The limit only gives up; it is no part of the verdict.
+    let released = false;
+    const giveUp = setTimeout(() => {
+      released = true;
+      for (const pipe of pipes) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // Nobody was waiting on this one.
+        }
+      }
+    }, 10_000);
+    try {
+      const read = readFile(unrelated, 'utf8').then((text) => ({ text, released }));
+      const ended = Promise.all(imports).then((results) => ({ results, released }));
+      expect(await read).toEqual({ text: '{"theme":"dark"}', released: false });
+      expect(await ended).toEqual({ results: plans.map(() => ({ ok: true, leftOutLinks: 0, leftOutFiles: ['take.wav'] })), released: false });
+    } finally {
+      clearTimeout(giveUp);
+    }
     expect(readdirSync(mirror).sort()).toEqual(plans.map((plan) => plan.name).sort());
     for (const plan of plans) expect(readdirSync(path.join(mirror, plan.name))).toEqual(['Song.als']);
   });
