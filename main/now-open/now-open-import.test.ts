@@ -3,7 +3,7 @@ import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, read
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FL_SHARED_FOLDER_MESSAGE,
   folderSize,
@@ -153,25 +153,6 @@ describe('the plan’s limits', () => {
     expect(readdirSync(mirror)).toEqual([]);
   });
 
-  it('counts 200,000 entries and refuses one more as too large to count', async () => {
-    const project = path.join(root, 'Many Project');
-    tree(project, ['Ableton Project Info/', 'Many.als']);
-    // 2 entries above, 398 folders of 499 files and a folder of 997: 401 + 198,602 + 997 = 200,000.
-    // Made here in one go: a shell and xargs per folder took most of this test's time.
-    const emptyFiles = (folder: string, count: number) => {
-      mkdirSync(folder);
-      for (let n = 1; n <= count; n += 1) closeSync(openSync(path.join(folder, String(n)), 'w'));
-    };
-    for (let d = 1; d <= 398; d += 1) emptyFiles(path.join(project, `d${d}`), 499);
-    emptyFiles(path.join(project, 'extra'), 997);
-    expect(good(await live(path.join(project, 'Many.als'))).name).toBe('Many Project');
-    writeFileSync(path.join(project, 'extra', 'one more'), '');
-    expect(await live(path.join(project, 'Many.als'))).toEqual({
-      ok: false,
-      message: '“Many Project” is too large to count. Riredo imports project folders up to 4 GB; copy it into your Riredo folder yourself.',
-    });
-  }, 120_000);
-
   it.each([
     ['a file', (target: string) => writeFileSync(target, 'mine')],
     ['a folder', (target: string) => mkdirSync(target)],
@@ -196,6 +177,36 @@ describe('the plan’s limits', () => {
     });
     expect(await folderSize(path.join(root, 'absent'), 10)).toMatchObject({ ok: false });
   });
+});
+
+describe('a folder of 200,000 entries', () => {
+  let many = '';
+  // Made and removed around the test, so its own time is the two counts: 200,000 files take most of a
+  // minute to make and as long again to remove on a loaded machine, hence these hooks' limits.
+  beforeAll(() => {
+    many = mkdtempSync(path.join(os.tmpdir(), 'now-open-import-many-'));
+    const project = path.join(many, 'Many Project');
+    tree(project, ['Ableton Project Info/', 'Many.als']);
+    // 2 entries above, 398 folders of 499 files and a folder of 997: 401 + 198,602 + 997 = 200,000.
+    // Made here in one go: a shell and xargs per folder took most of this test's time.
+    const emptyFiles = (folder: string, count: number) => {
+      mkdirSync(folder);
+      for (let n = 1; n <= count; n += 1) closeSync(openSync(path.join(folder, String(n)), 'w'));
+    };
+    for (let d = 1; d <= 398; d += 1) emptyFiles(path.join(project, `d${d}`), 499);
+    emptyFiles(path.join(project, 'extra'), 997);
+  }, 120_000);
+  afterAll(() => rmSync(many, { recursive: true, force: true }), 120_000);
+
+  it('counts 200,000 entries and refuses one more as too large to count', async () => {
+    const project = path.join(many, 'Many Project');
+    expect(good(await live(path.join(project, 'Many.als'))).name).toBe('Many Project');
+    writeFileSync(path.join(project, 'extra', 'one more'), '');
+    expect(await live(path.join(project, 'Many.als'))).toEqual({
+      ok: false,
+      message: '“Many Project” is too large to count. Riredo imports project folders up to 4 GB; copy it into your Riredo folder yourself.',
+    });
+  }, 60_000);
 });
 
 describe('folderSize', () => {
