@@ -4,9 +4,13 @@
 // behind a StreamableHTTPServerTransport per request). Rounds taking turns, each round's p99 of each
 // side: the median of the rounds' ratios (goal <= 1.2; one round's tail is a handful of clients, so one
 // busy moment of the machine must not decide); the pooled p99s are printed beside. A client whose
-// connection the server resets (the app's server holds at most 512 sockets, by design, and resets one
-// past them) is counted and reported as refused, and the times are of the clients answered; it fails
-// when a client fails any other way, when a side answers none, or when the goal is missed.
+// connection the server resets is refused. The app's server is built to hold 512 sockets and reset one
+// past them, and a client takes about one (a few take more while the crowd ends): in a crowd past 512
+// refusals are by design, counted and reported apart; in a crowd within it any refusal counts as a
+// client never answered, in its round's p99 and in a goal of none. That 512 is the bench's own figure, so a smaller cap in the code fails it rather than excuses
+// its refusals. The bare example has no cap: a refusal there means the reference could not do the work,
+// and fails too. It fails when a client fails any other way, when a side answers none, or when a goal
+// is missed.
 //
 //   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 7]
 
@@ -29,6 +33,9 @@ import { MAX_CONNECTIONS } from '../main/agent-server/transport/server-constants
 
 const CLIENTS = argument('--clients', 100);
 const ROUNDS = Math.trunc(argument('--rounds', 7));
+const DESIGNED_SOCKETS = 512;
+/** Clients of a crowd the app's server may refuse by design: any, once the crowd is past its sockets. */
+const MAY_BE_REFUSED = CLIENTS > DESIGNED_SOCKETS ? CLIENTS : 0;
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -109,6 +116,7 @@ try {
   const bareSamples: number[] = [];
   const ratios: number[] = [];
   let appRefused = 0;
+  let appRefusedWithin = 0;
   let bareRefused = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating which goes first keeps a warming machine from favouring one side.
@@ -128,16 +136,24 @@ try {
     bareSamples.push(...bareRound.times);
     appRefused += appRound.refused;
     bareRefused += bareRound.refused;
-    ratios.push(percentile(appRound.times, 99) / percentile(bareRound.times, 99));
+    // A refusal the design does not allow is a client that never got its answer.
+    const within = Math.max(0, appRound.refused - MAY_BE_REFUSED);
+    appRefusedWithin += within;
+    const unanswered = (times: number[], count: number) => [...times, ...Array.from({ length: count }, () => Number.POSITIVE_INFINITY)];
+    ratios.push(percentile(unanswered(appRound.times, within), 99) / percentile(unanswered(bareRound.times, bareRound.refused), 99));
   }
   const appP99 = percentile(appSamples, 99);
   const bareP99 = percentile(bareSamples, 99);
   process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors${appRefused + bareRefused > 0 ? ' (some refused)' : ''}\n`);
   const refusals = (refused: number) => (refused === 0 ? 'none' : `${refused} of ${CLIENTS * ROUNDS} (${(refused / ROUNDS).toFixed(0)} a round)`);
-  process.stdout.write(`  refused by a reset: agent server ${refusals(appRefused)} (it holds at most ${MAX_CONNECTIONS} sockets), bare example ${refusals(bareRefused)}; the times are of the clients answered\n`);
+  process.stdout.write(
+    `  refused by a reset: agent server ${refusals(appRefused)} (${MAY_BE_REFUSED > 0 ? 'a crowd past' : 'none allowed within'} its ${DESIGNED_SOCKETS} sockets; the code holds ${MAX_CONNECTIONS}), bare example ${refusals(bareRefused)}; the pooled times are of the clients answered\n`,
+  );
   process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  each round's p99 ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);
+  goal(`clients the agent server refused within its ${DESIGNED_SOCKETS} sockets`, appRefusedWithin, { atMost: 0 }, { digits: 0 });
+  goal('clients the bare example refused', bareRefused, { atMost: 0 }, { digits: 0 });
   goal("p99 agent server / bare example, median of the rounds' ratios", median(ratios), { atMost: 1.2 });
 } finally {
   await app.dispose();
