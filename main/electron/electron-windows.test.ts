@@ -219,6 +219,18 @@ describe('windows created hidden', () => {
     expect(context.windows.main!.isVisible()).toBe(true);
   });
 
+  it.each(['darwin', 'win32'] as const)('on %s the main window is made hidden: nothing shows until its page is ready, then it shows once', async (platform) => {
+    const { context, main } = setup(platform);
+    main.show();
+    const window = context.windows.main!;
+    expect(window.isVisible()).toBe(false);
+    let shows = 0;
+    window.on('show', () => (shows += 1));
+    await flush();
+    expect(window.isVisible()).toBe(true);
+    expect(shows).toBe(1);
+  });
+
   it('refuse a link a page tries to open in a window of its own, in the answer Electron takes', async () => {
     const { popover } = setup('darwin');
     const window = popover.createPopover();
