@@ -124,6 +124,8 @@ describe('message boxes', () => {
     expect(box!.parent).not.toBeNull();
     const host = box!.parent as unknown as Win;
     expect(host.isVisible()).toBe(true);
+    // A window of the app like any other: sandboxed, isolated, no Node, no DevTools.
+    expect(host.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, devTools: false });
     expect((box!.options as { signal?: AbortSignal }).signal).toBe(signal);
     fake.state.answerBox!();
     await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
