@@ -162,6 +162,38 @@ describe('post-sign-in tasks', () => {
   });
 
   it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('on win32 the assistant starts only once a registration held over many turns %s', async (_outcome, fails) => {
+    const steps: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const context = contextFor('win32', steps, {
+      assistantStarter: { startChatAndHostedTools: async () => void steps.push('assistant') },
+      keepAlive: { stop: () => undefined, start: () => void steps.push('keep-alive start') },
+      domain: {
+        isSupportedPlatform: () => true,
+        list: () => [],
+        register: async () => {
+          steps.push('register:begin');
+          await held;
+          steps.push('register:end');
+          if (fails) throw new Error('domain registration failed');
+          return [];
+        },
+      },
+    });
+    const running = runSignedInPostAuthTasks(context, session(), 'sign_in');
+    // Each turn is one the assistant's scheduled start would run on, were it scheduled already.
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setImmediate(r));
+    expect(steps).toEqual(['register:begin']);
+    release();
+    await (fails ? expect(running).rejects.toThrow('domain registration failed') : running);
+    await new Promise((r) => setImmediate(r));
+    expect(steps).toEqual(['register:begin', 'register:end', 'keep-alive start', 'push', 'assistant']);
+  });
+
+  it.each([
     ['sign_in', 'sync sign_in', 'register:sign_in'],
     ['refresh', 'sync refresh', 'register:refresh'],
   ])('starts the inventory upload after %s before registering, without waiting for it', async (source, sync, register) => {
