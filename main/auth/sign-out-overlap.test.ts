@@ -1,18 +1,20 @@
 // A sign-in started while a sign-out is still running, in every order against the sign-out's steps:
 // the local clear (held past the sign-in's wait, as a keychain prompt holds it), the signed-out work
-// and the request to the service. Whatever the order, the service hears one sign-out with the old
-// account's refresh token, the signed-out work runs once for the old account, and the new account
-// signs in after it, keeping what it signed in with. Each order runs in both modes; the seed picks,
-// for each sign-in event, whether it lands while the sign-out is held at a step or just after a step
-// was let go. Each case prints its seed; SIGN_OUT_OVERLAP_SEED=<base> (1 by default) draws other seeds,
-// and `-t 'seed <n>:'` runs one case again. Kept: seed 1 fails when the sign-out stops once a sign-in
-// moved the operation on, seed 5 when the callback commits without waiting for the signed-out work.
+// and the request to the service stand-in. Whatever the order, the service hears one sign-out for the
+// old account and ends its session (its refresh token refused after), the signed-out work runs once
+// for the old account, and the new account signs in after it, keeping what it signed in with. Each
+// order runs in both modes; the seed picks, for each sign-in event, whether it lands while the
+// sign-out is held at a step or before the sign-out reached it. Each case prints its seed;
+// SIGN_OUT_OVERLAP_SEED=<base> (1 by default) draws other seeds, and `-t 'seed <n>:'` runs one case
+// again. Kept: seed 1 fails when the sign-out stops once a sign-in moved the operation on, seed 5
+// when the callback commits without waiting for the signed-out work.
 import * as fs from 'node:fs/promises';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authRoutesOf, routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
+import { writeStandInSession } from '../../stand-ins/service/auth/test-session';
+import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../stand-ins/service/server';
 import type { AuthState } from '../../shared/ipc/records';
 import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
 import type { AuthLogger } from './auth-log';
@@ -22,9 +24,7 @@ import { SessionCore } from './session-core';
 import { FileTokenStore, type StoredDesktopSession, type TokenStore } from './session-store';
 import { SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from './sign-in-request';
 
-const REFRESH = '/api/auth/desktop/refresh';
 const SIGN_OUT = '/api/auth/desktop/sign-out';
-const EXCHANGE = '/api/auth/desktop/exchange';
 const quiet: AuthLogger = { info: () => undefined, warn: () => undefined, local: () => undefined };
 const BASE_SEED = Math.max(1, Math.floor(Number(process.env.SIGN_OUT_OVERLAP_SEED)) || 1);
 
@@ -59,56 +59,47 @@ function random(seed: number): () => number {
   };
 }
 
-function accountAnswer(user: string, n: number) {
-  return {
-    success: true,
-    tokens: { accessToken: `access-${user}-${n}-xxxxxxxx`, idToken: `id-${n}`, refreshToken: `refresh-${user}-${n}`, expiresIn: 3600 },
-    user: { id: user, email: `${user}@example.test`, emailVerified: true },
-  };
-}
-
-interface Seen {
-  path: string;
-  authorization: string | undefined;
-  body: any;
-}
+const FIRST = 'user_demo_producer';
+const SECOND = 'user_second_tester';
 
 let dir: string;
-let server: http.Server;
-let origin: string;
-let seen: Seen[];
+let service: ServiceStandIn;
+/** The sign-out requests the service took: their bearer token; each is held until its gate opens. */
+let signOutsHeard: Array<string | undefined>;
 let signOutAnswer: Gate;
+
+// Ahead of the stand-in's own auth routes: a sign-out is noted and held, then answered by them.
+const holdSignOut: ServiceRoute = async (req, _res, url) => {
+  if (url.pathname !== SIGN_OUT) return false;
+  signOutsHeard.push(req.headers.authorization);
+  await signOutAnswer.pass();
+  return false;
+};
+
+beforeAll(async () => {
+  service = await startServiceStandIn({ routes: [holdSignOut, ...authRoutes] });
+});
+afterAll(() => service.close());
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sign-out-overlap-'));
   await fs.mkdir(path.join(dir, 'shared'), { recursive: true });
-  seen = [];
+  signOutsHeard = [];
   signOutAnswer = gate();
-  let n = 0;
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const entry = { path: new URL(req.url ?? '/', 'http://x').pathname, authorization: req.headers.authorization, body: text ? JSON.parse(text) : null };
-      seen.push(entry);
-      n += 1;
-      if (entry.path === SIGN_OUT) await signOutAnswer.pass();
-      const body = entry.path === REFRESH ? accountAnswer('user-a', n) : entry.path === EXCHANGE ? accountAnswer('user-b', n) : entry.path === SIGN_OUT ? { success: true } : null;
-      res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' }).end(JSON.stringify(body ?? {}));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
   await fs.rm(dir, { recursive: true, force: true });
 });
+
+/** The ticket the service's sign-in page hands the browser for this request, for the second account. */
+function ticketFor(signInUrl: string): string {
+  const redirect = new URL(signInUrl).searchParams.get('redirect')!;
+  const payload = JSON.parse(Buffer.from(new URL(redirect, 'http://x').searchParams.get('d')!, 'base64url').toString('utf8'));
+  return authRoutesOf(service.context).store.issueTicket(SECOND, payload);
+}
 
 // Where a sign-in event lands: at a step (held there, or before the sign-out reached it, as the seed
 // picks), just after that step was let go (before the sign-out's next continuation runs), or once the
@@ -126,7 +117,8 @@ function orders(): Array<[Place, Place, Place]> {
 async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]: [Place, Place, Place], seed: number): Promise<void> {
   const rnd = random(seed);
   const events: string[] = [];
-  const file = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
+  const tokenFile = path.join(dir, 'auth-token.json');
+  const file = new FileTokenStore(tokenFile, { logger: quiet });
   const clearHeld = gate();
   const workHeld = gate();
   let holdClear = false;
@@ -157,7 +149,7 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
   let account: string | null = null;
   const opened: string[] = [];
   const shared = { filePath: path.join(dir, 'shared', 'auth-state-v2.json'), refreshCredentialVault: createUnpublishedRefreshCredentialVault() };
-  const manager = new AuthManager(store, origin, {
+  const manager = new AuthManager(store, service.origin, {
     ...(mode === 'bridge' ? { finderAuthBridge: createDefaultFinderAuthBridge(shared) } : { authStateCoordinator: createDefaultAuthStateCoordinator(shared) }),
     onSignedIn: (s, source) => {
       events.push(`signed in:${source}:${s.user.id}`);
@@ -178,14 +170,13 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
     resolveDeviceId: async () => null,
     breadcrumb: () => undefined,
   });
-  await file.write({ accessToken: 'old-access-token', idToken: 'id', refreshToken: 'old-refresh', expiresIn: 3600, issuedAt: 0, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 'user-a', email: 'a@example.test', emailVerified: true } });
-  // Coordinated, the stored session is moved under the lock by a refresh first.
-  if (mode === 'coordinated') await file.write({ ...(await file.read())!, refreshToken: 'legacy-refresh' });
+  // The first account's session as the service issued it; coordinated, the start-up refreshes it once
+  // to bind it to the published state.
+  await writeStandInSession(service, tokenFile, FIRST);
   await manager.hydrate();
   expect(manager.getState().status).toBe('signed_in');
   const old = (await file.read()) as StoredDesktopSession;
   events.length = 0;
-  seen.length = 0;
 
   holdClear = true;
   const signingOut = manager.signOut();
@@ -207,7 +198,7 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
     if (place === callbackAt) {
       callback = starting!.then((s) => {
         events.push('callback');
-        return manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${s.pendingState}&ticket=t`));
+        return manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${s.pendingState}&ticket=${ticketFor(s.signInUrl!)}`));
       });
     }
   };
@@ -234,15 +225,19 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
   const state = await callback!;
 
   const context = `${mode} seed ${seed}, start ${PLACES[startAt]}, wait out ${PLACES[lateAt]}, callback ${PLACES[callbackAt]}, steps seen held ${sinceStep.join(',')}\n${events.join('\n')}`;
-  const signOuts = seen.filter((s) => s.path === SIGN_OUT);
-  expect(signOuts.map((s) => [s.authorization, s.body]), context).toEqual([[`Bearer ${old.accessToken}`, { refreshToken: old.refreshToken }]]);
-  expect(events.filter((e) => e.startsWith('signed-out work:')), context).toEqual(['signed-out work:sign_out:user-a']);
-  expect(events.indexOf('signed in:sign_in:user-b'), context).toBeGreaterThan(events.indexOf('signed-out work ended'));
-  expect(state, context).toMatchObject({ status: 'signed_in', user: { id: 'user-b' }, error: null });
-  expect(manager.getState(), context).toMatchObject({ status: 'signed_in', user: { id: 'user-b' } });
-  expect(account, context).toBe('user-b');
-  expect((await file.read())?.user.id, context).toBe('user-b');
-  expect(JSON.parse(await fs.readFile(shared.filePath, 'utf8')).user?.id, context).toBe('user-b');
+  expect(signOutsHeard, context).toEqual([`Bearer ${old.accessToken}`]);
+  // The service ended the first account's session, refresh token and all, and only that one.
+  const { store: sessions } = authRoutesOf(service.context);
+  expect(sessions.refreshSession(old.refreshToken), context).toMatchObject({ ok: false, status: 401 });
+  expect(events.filter((e) => e.startsWith('signed-out work:')), context).toEqual([`signed-out work:sign_out:${FIRST}`]);
+  expect(events.indexOf(`signed in:sign_in:${SECOND}`), context).toBeGreaterThan(events.indexOf('signed-out work ended'));
+  expect(state, context).toMatchObject({ status: 'signed_in', user: { id: SECOND }, error: null });
+  expect(manager.getState(), context).toMatchObject({ status: 'signed_in', user: { id: SECOND } });
+  expect(account, context).toBe(SECOND);
+  const second = await file.read();
+  expect(second?.user.id, context).toBe(SECOND);
+  expect(sessions.authenticate(`Bearer ${second?.accessToken}`)?.id, context).toBe(SECOND);
+  expect(JSON.parse(await fs.readFile(shared.filePath, 'utf8')).user?.id, context).toBe(SECOND);
   expect(opened, context).toHaveLength(1);
 }
 
