@@ -53,6 +53,11 @@ export class SessionCore {
   activeSignOutVersion: number | null = null;
   /** Settles once every sign-out started so far has finished; a new sign-in waits for it, up to a limit. */
   signOutsSettled: Promise<void> | null = null;
+  /**
+   * Settles once every sign-out started so far has run its signed-out work (before the service is
+   * told): a callback commits only then, so that work never reaches the account signing in.
+   */
+  signedOutWorkSettled: Promise<void> | null = null;
   pendingExchangeId: string | null = null;
   pendingIntentRevision: string | null = null;
   /** The refresh callers join while it is for the same session and operation. */
@@ -106,6 +111,14 @@ export class SessionCore {
   signOutFences(callbackState: string | null): boolean {
     if (this.activeSignOutVersion === null) return false;
     return callbackState === null || callbackState !== this.state.pendingState;
+  }
+
+  /** Waits until no sign-out's signed-out work is still to run. */
+  async signedOutWorkDone(): Promise<void> {
+    for (let work = this.signedOutWorkSettled; work; ) {
+      await work;
+      work = this.signedOutWorkSettled === work ? null : this.signedOutWorkSettled;
+    }
   }
 
   // --- the state the windows are shown -----------------------------------------------------------

@@ -121,6 +121,8 @@ export class SignInCallback {
       });
       if (!isDesktopAuthResponse(body)) return this.setCallbackError(EXCHANGE_INVALID_PAYLOAD, 'callback_invalid_payload', version, expectedState);
       const session = toStoredSession(body, core.now());
+      // A sign-out still running works for the account it signs out: it must not reach this one.
+      await core.signedOutWorkDone();
       if (!core.isCurrentOperation(version) || !ownsTransition()) return core.getState();
       let committed: StoredDesktopSession | null;
       try {

@@ -15,7 +15,9 @@ export const PENDING_SIGN_IN_MAX_AGE_MS = 900_000;
 const PENDING_SIGN_IN_FUTURE_SKEW_MS = 60_000;
 /**
  * How long a sign-in waits for a sign-out still finishing (offline, its last request to the service
- * can take 30 s) before it starts anyway; the sign-out's fence lets the new request's callback through.
+ * can take 30 s) before it starts anyway; the sign-out's fence lets the new request's callback through,
+ * and that callback commits once the sign-out's signed-out work has run. Starting never stops the
+ * sign-out, which still finishes for the account it signs out.
  */
 export const SIGN_IN_WAITS_FOR_SIGN_OUT_MS = 5_000;
 

@@ -2,7 +2,10 @@
 // each local copy goes (the pending sign-in, the store, the published state), the signed-out work
 // runs, and only then is the service told. Failures are collected and named in one rejection. A
 // sign-in asked for meanwhile starts once it has finished (`signOutsSettled`), or once its own wait
-// has run out (`SIGN_IN_WAITS_FOR_SIGN_OUT_MS`).
+// has run out (`SIGN_IN_WAITS_FOR_SIGN_OUT_MS`). Such a sign-in never cuts the sign-out short: its
+// signed-out work and the service call still run for the account it signs out, and the sign-in's
+// callback commits only once that work has run (`signedOutWorkSettled`); only the state shown
+// follows the newest operation.
 
 import type { AuthState } from '../../shared/ipc/records';
 import {
@@ -32,7 +35,16 @@ export class SignOut {
 
   signOut(): Promise<AuthState> {
     const core = this.core;
-    const running = this.run();
+    let workRan!: () => void;
+    const ownWork = new Promise<void>((resolve) => (workRan = resolve));
+    const running = this.run(workRan);
+    // Also when it ended before its signed-out work, so no callback waits for ever.
+    running.then(workRan, workRan);
+    const work = Promise.all([core.signedOutWorkSettled, ownWork]).then(() => undefined);
+    core.signedOutWorkSettled = work;
+    void work.then(() => {
+      if (core.signedOutWorkSettled === work) core.signedOutWorkSettled = null;
+    });
     const settled = Promise.all([core.signOutsSettled, running.catch(() => undefined)]).then(() => undefined);
     core.signOutsSettled = settled;
     void settled.then(() => {
@@ -41,7 +53,8 @@ export class SignOut {
     return running;
   }
 
-  private async run(): Promise<AuthState> {
+  /** `workRan` is called once the signed-out work has run. */
+  private async run(workRan: () => void): Promise<AuthState> {
     const core = this.core;
     const commit = this.commit;
     const held = core.session;
@@ -86,9 +99,9 @@ export class SignOut {
         core.emitStateChanged();
       }
       const bridgeFailure = await bridgeClear;
-      if (!core.isCurrentOperation(version)) return core.getState();
       const bridgeText = bridgeFailure ? finderAuthClearFailureMessage(bridgeFailure) : null;
-      if (bridgeText) {
+      // A sign-in begun meanwhile owns the state shown; the rest is this account's and still runs.
+      if (bridgeText && core.isCurrentOperation(version)) {
         core.appendStateError(bridgeText);
         core.emitStateChanged();
       }
@@ -98,6 +111,7 @@ export class SignOut {
       } catch (error) {
         lifecycleFailure = error ?? new Error('Unknown');
       }
+      workRan();
       // The service is told last: every local copy is gone and the signed-out work has finished.
       if (held) await this.remoteSignOut(held);
       if (lifecycleFailure) throw lifecycleFailure;

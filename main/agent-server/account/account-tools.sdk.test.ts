@@ -1,5 +1,7 @@
 // The account tools as an agent meets them: the MCP SDK's client, the agent server on loopback, the
 // service stand-in and its storage on their own ports, real files in a temporary folder.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectsAreaOf } from '../../../stand-ins/service/projects/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
@@ -151,6 +153,57 @@ describe('the account tools request what the agent asked for', () => {
     } finally {
       search.switches.clear();
     }
+  });
+});
+
+describe('an id the agent gives goes into its service path as one segment', () => {
+  // Each id with what must stand for it in the path: "/" would move the request to another route,
+  // "?" would start the query and "#" would cut the rest of the address off.
+  const ids: Array<[string, string]> = [
+    ['a/b', 'a%2Fb'],
+    ['a?b', 'a%3Fb'],
+    ['a#b', 'a%23b'],
+    ['x/../y?z#w', 'x%2F..%2Fy%3Fz%23w'],
+  ];
+  // Every action that puts an agent's id into a path, with `ID` where the id goes; marked where an id
+  // holding "/" is refused as a folder name before any request ("no slash").
+  const actions: Array<[string, Record<string, unknown>, string, 'no slash'?]> = [
+    ['riredo_projects', { action: 'get', projectId: 'ID' }, '/api/projects/ID'],
+    ['riredo_projects', { action: 'members_list', projectId: 'ID' }, '/api/projects/ID/members'],
+    ['riredo_projects', { action: 'activity', projectId: 'ID', limit: 2 }, '/api/projects/ID/activity?limit=2'],
+    ['riredo_projects', { action: 'bounces_list', projectId: 'ID' }, '/api/projects/ID/bounces'],
+    ['riredo_versions', { action: 'variants', projectId: 'ID' }, '/api/projects/ID/variants'],
+    ['riredo_versions', { action: 'list', projectId: 'ID' }, '/api/projects/ID/versions'],
+    ['riredo_versions', { action: 'get', projectId: 'p1', versionId: 'ID' }, '/api/projects/p1/versions/ID'],
+    ['riredo_versions', { action: 'get', projectId: 'ID', versionId: 'v1' }, '/api/projects/ID/versions/v1'],
+    ['riredo_library', { action: 'track_get', trackId: 'ID' }, '/api/library/tracks/ID'],
+    ['riredo_library', { action: 'playlist_get', playlistId: 'ID' }, '/api/library/playlists/ID'],
+    ['riredo_library', { action: 'playlist_items', playlistId: 'ID' }, '/api/library/playlists/ID/items'],
+    ['riredo_stems', { action: 'list', projectId: 'ID' }, '/api/projects/ID/stems'],
+    ['riredo_stems', { action: 'reanalyze', trackId: 'ID' }, '/api/library/tracks/ID/reanalyze'],
+    ['riredo_stems', { action: 'fetch_original', trackId: 'ID' }, '/api/library/tracks/ID/download', 'no slash'],
+    ['riredo_marketplace', { action: 'listing_get', productId: 'ID' }, '/api/marketplace/products/ID'],
+    ['riredo_marketplace', { action: 'listing_update', productId: 'ID', name: 'Kit' }, '/api/marketplace/products/ID'],
+    ['riredo_share', { action: 'list', projectId: 'ID' }, '/api/projects/ID/shares'],
+    ['riredo_share', { action: 'create', projectId: 'ID' }, '/api/projects/ID/shares'],
+    ['riredo_share', { action: 'disable', token: 'ID' }, '/api/shares/ID/disable'],
+    ['riredo_share', { action: 'enable', token: 'ID' }, '/api/shares/ID/enable'],
+    ['riredo_share', { action: 'email_invite', token: 'ID', to: 'a@b.c' }, '/api/shares/ID/email-invite'],
+    ['riredo_uploads', { action: 'upload_project_file', projectId: 'ID', localPath: 'song.als' }, '/api/projects/ID/variants'],
+    ['riredo_uploads', { action: 'upload_bounce', projectId: 'ID', localPath: 'mix.wav' }, '/api/projects/ID/bounces/upload-url'],
+  ];
+  const cases = actions.flatMap(([tool, args, route, rule]) => ids.map(([id, encoded]) => ({ tool, args, route, rule, id, encoded })));
+
+  it.each(cases)('$tool $args.action with $id', async ({ tool, args, route, rule, id, encoded }) => {
+    const given = Object.fromEntries(Object.entries(args).map(([name, value]) => [name, value === 'ID' ? id : name === 'localPath' ? join(rig.files, String(value)) : value]));
+    if (typeof given.localPath === 'string') writeFileSync(given.localPath, 'RIFF');
+    const heard = rig.service.requests.length;
+    const { sent } = await sentBy(tool, given);
+    if (rule === 'no slash' && id.includes('/')) return void expect(sent).toEqual([]);
+    const expected = route.replaceAll('ID', encoded);
+    expect(sent[0]?.split(' ')[1]).toBe(expected);
+    // The service reads the same path: the id stayed one segment of it.
+    expect(rig.service.requests[heard]?.path).toBe(expected.split('?')[0]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerThenStartAssistant, startAssistantDetached } from './post-auth-assistant';
+import { registerThenStartAssistant, startAssistantDetached, type Schedule } from './post-auth-assistant';
 
 function harness() {
   const events: string[] = [];
@@ -52,6 +52,40 @@ describe('registerThenStartAssistant', () => {
     expect(events).toEqual(['register']);
     await flush();
     expect(events).toEqual(['register', 'assistant']);
+  });
+});
+
+describe('registerThenStartAssistant, with the scheduled start run as soon as it is due', () => {
+  // A schedule that runs its callback at the first moment it may (the next microtask), and the real
+  // later turn: either way the start comes only once the registration, held over several turns, has
+  // settled. Scheduling the start before awaiting the registration puts it between those turns.
+  const schedules: Array<[string, Schedule | undefined]> = [
+    ['at the next microtask', (callback) => queueMicrotask(callback)],
+    ['on the default later turn', undefined],
+  ];
+  const outcomes = [
+    ['succeeds', null],
+    ['fails', new Error('domain registration failed')],
+  ] as const;
+  const cases = schedules.flatMap(([when, schedule]) => outcomes.map(([outcome, failure]) => ({ when, schedule, outcome, failure })));
+
+  it.each(cases)('$when, a registration that $outcome', async ({ schedule, failure }) => {
+    const events: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const register = async () => {
+      events.push('register:begin');
+      await held;
+      events.push('register:end');
+      if (failure) throw failure;
+    };
+    const started = registerThenStartAssistant(register, async () => void events.push('assistant'), schedule, harness().logger);
+    for (let turn = 0; turn < 5; turn++) await flush();
+    expect(events).toEqual(['register:begin']);
+    release();
+    await (failure ? expect(started).rejects.toBe(failure) : started);
+    await flush();
+    expect(events).toEqual(['register:begin', 'register:end', 'assistant']);
   });
 });
 

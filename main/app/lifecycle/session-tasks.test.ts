@@ -3,10 +3,12 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AuthState } from '../../../shared/ipc/records';
 import { createHydratingAuthState } from '../../../shared/ipc/records';
 import { AuthManager } from '../../auth/auth-manager';
+import { SessionCore } from '../../auth/session-core';
+import { SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from '../../auth/sign-in-request';
 import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
@@ -40,7 +42,12 @@ beforeEach(async () => {
   order = [];
   server = http.createServer((req, res) => {
     order.push(`service:${req.url}`);
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+    // A ticket exchange signs in a second account.
+    const body =
+      req.url === '/api/auth/desktop/exchange'
+        ? { success: true, tokens: { accessToken: 'access-b-xxxxxxxx', idToken: 'id-b', refreshToken: 'refresh-b', expiresIn: 3600 }, user: { id: 'user-b', email: 'b@example.test', emailVerified: true } }
+        : { success: true };
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -110,6 +117,101 @@ describe('sign-out through the composition root', () => {
     expect(order.lastIndexOf('push')).toBeLessThan(order.indexOf('service:/api/auth/desktop/sign-out'));
   });
 
+  it('a sign-in started while the store clear is held past its wait signs the second account in after the first one is signed out', async () => {
+    let registeredB!: () => void;
+    const secondRegistered = new Promise<void>((r) => (registeredB = r));
+    const context = contextFor('darwin', order, {
+      ...managersRecording(),
+      agentIdentity: {
+        sync: async (signal: { kind: string; userId?: string }) => void order.push(`identity:${signal.userId ?? signal.kind}`),
+      },
+      domain: {
+        isSupportedPlatform: () => true,
+        list: () => [],
+        register: async (input: { source: string; userId: string }) => {
+          order.push(`domain register:${input.source}:${input.userId}`);
+          if (input.userId === 'user-b') registeredB();
+          return [];
+        },
+        remove: async (input: { source: string; userId?: string }) => {
+          order.push(`domain remove:${input.source}:${input.userId}`);
+          // The removal lasts until the second account's callback has gone as far as it can.
+          await callbackWentOn;
+          return [];
+        },
+      },
+    });
+    let wentOn!: () => void;
+    const callbackWentOn = new Promise<void>((r) => (wentOn = r));
+    const waitForWork = SessionCore.prototype.signedOutWorkDone;
+    const waits = vi.spyOn(SessionCore.prototype, 'signedOutWorkDone').mockImplementation(function (this: SessionCore) {
+      wentOn();
+      return waitForWork.call(this);
+    });
+    onTestFinished(() => waits.mockRestore());
+    const file = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
+    await file.write(session());
+    let letClearGo!: () => void;
+    let clearReached!: () => void;
+    const reached = new Promise<void>((r) => (clearReached = r));
+    let hold = false;
+    // As a keychain prompt holds the delete.
+    const store = {
+      backend: 'file' as const,
+      read: () => file.read(),
+      write: (s: StoredDesktopSession) => file.write(s),
+      markSignedOut: () => file.markSignedOut(),
+      clear: async () => {
+        if (hold) {
+          hold = false;
+          clearReached();
+          await new Promise<void>((r) => (letClearGo = r));
+        }
+        await file.clear();
+      },
+    };
+    const manager = new AuthManager(store, origin, {
+      finderAuthBridge: createDefaultFinderAuthBridge({ filePath: path.join(dir, 'shared', 'auth-state-v2.json'), refreshCredentialVault: createUnpublishedRefreshCredentialVault() }),
+      onStateChanged: (state) => handleAuthStateChanged(context, state),
+      onSignedIn: (s, source) => handleSignedIn(context, s, source),
+      onSignedOut: (user, source) => handleSignedOut(context, user, source),
+      shellApi: { shell: { openExternal: async () => undefined } },
+      protocolCallbackUrl: 'riredo://auth/callback',
+      env: {},
+      logger: quiet,
+      resolveDeviceId: async () => null,
+      breadcrumb: () => undefined,
+    });
+    await manager.hydrate();
+    expect(order).toContain('identity:user-a');
+    order.length = 0;
+    hold = true;
+    const signingOut = manager.signOut();
+    await reached;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let starting: Promise<AuthState>;
+    try {
+      starting = manager.startSignIn();
+      await vi.advanceTimersByTimeAsync(SIGN_IN_WAITS_FOR_SIGN_OUT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    const { pendingState } = await starting;
+    const signingIn = manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+    signingIn.then(wentOn, wentOn);
+    letClearGo();
+    await signingOut;
+    await expect(signingIn).resolves.toMatchObject({ status: 'signed_in', user: { id: 'user-b' } });
+    await secondRegistered;
+    expect(order.filter((step) => step.startsWith('identity:')).at(-1)).toBe('identity:user-b');
+    expect(order.filter((step) => step === 'service:/api/auth/desktop/sign-out')).toHaveLength(1);
+    expect(order.filter((step) => step.startsWith('domain '))).toEqual(['domain remove:sign_out:user-a', 'domain register:sign_in:user-b']);
+    // The first account's identity reset has finished before the second account's identity is set.
+    expect(order.lastIndexOf('identity:signed_out')).toBeLessThan(order.indexOf('identity:user-b'));
+    expect(order.indexOf('sync host disable')).toBeLessThan(order.indexOf('domain register:sign_in:user-b'));
+    expect((await file.read())?.user.id).toBe('user-b');
+  });
+
   it('stops the chat before the identity reset begins, and once more before the account work', async () => {
     const context = contextFor('darwin', order, managersRecording());
     const manager = await signedInManager(context);
@@ -159,6 +261,38 @@ describe('post-sign-in tasks', () => {
     await runSignedInPostAuthTasks(context, session(), 'sign_in');
     await new Promise((r) => setTimeout(r, 10));
     expect(steps.filter((s) => platform === 'win32' || s !== 'host enable (fails)')).toEqual(expected);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('on win32 the assistant starts only once a registration held over many turns %s', async (_outcome, fails) => {
+    const steps: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const context = contextFor('win32', steps, {
+      assistantStarter: { startChatAndHostedTools: async () => void steps.push('assistant') },
+      keepAlive: { stop: () => undefined, start: () => void steps.push('keep-alive start') },
+      domain: {
+        isSupportedPlatform: () => true,
+        list: () => [],
+        register: async () => {
+          steps.push('register:begin');
+          await held;
+          steps.push('register:end');
+          if (fails) throw new Error('domain registration failed');
+          return [];
+        },
+      },
+    });
+    const running = runSignedInPostAuthTasks(context, session(), 'sign_in');
+    // Each turn is one the assistant's scheduled start would run on, were it scheduled already.
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setImmediate(r));
+    expect(steps).toEqual(['register:begin']);
+    release();
+    await (fails ? expect(running).rejects.toThrow('domain registration failed') : running);
+    await new Promise((r) => setImmediate(r));
+    expect(steps).toEqual(['register:begin', 'register:end', 'keep-alive start', 'push', 'assistant']);
   });
 
   it.each([
