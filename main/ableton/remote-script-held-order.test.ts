@@ -1,0 +1,169 @@
+// What the user's own command held amid a correction holds after it, on a stepped fake Live running
+// the real script: for each pair (the user's command, then a collaborator's), the Set ends as the two
+// sent in that order leave it once no correction runs, and the collaborator's waits exactly where the
+// two touch one object, one containing the other, or the order of the Set's tracks or scenes.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeLiveOptions, FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
+
+type Row = Record<string, unknown>;
+interface Ids {
+  t: string[];
+  s: string[];
+  /** The clip in T1's first slot. */
+  clip: string;
+  /** Each track's devices by place, by track index. */
+  d: Record<number, string[]>;
+}
+type Make = (ids: Ids) => Row;
+
+// Renamed by the collaborators before the Undo: their steps lie over the user's fader move, so the
+// Undo is corrected over some 20 ticks at 10 ms a write, the renames taken back and written again.
+const RENAMED = 30;
+const SET: FakeLiveSet = {
+  name: 'Held',
+  scenes: ['1', '2'],
+  tracks: [
+    { name: 'T0', kind: 'midi' },
+    { name: 'T1', kind: 'midi', clips: { '0': { name: 'Old', length: 4 } }, devices: [{ name: 'EQ', displayName: 'EQ Eight' }] },
+    { name: 'T2', kind: 'midi', devices: [{ name: 'Comp', displayName: 'Compressor' }, { name: 'Verb', displayName: 'Reverb' }] },
+    ...Array.from({ length: RENAMED }, (_, index) => ({ name: `R${index}`, kind: 'midi' as const })),
+  ],
+};
+
+let home: string;
+let link: SteppedLink | undefined;
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-held-order-'));
+});
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+afterEach(async () => {
+  link?.drop();
+  await link?.live.stop();
+  link = undefined;
+});
+
+function idsOf(snapshot: Row, tracks: string[]): Ids {
+  const scenes = (snapshot.scenes as Row[]).map((scene) => scene.sceneId as string);
+  const clip = (snapshot.clips as Row[]).find((found) => found.clipSlotId === `${tracks[1]}:${scenes[0]}`)!.clipId as string;
+  const d: Record<number, string[]> = {};
+  for (const device of snapshot.devices as Row[]) {
+    const track = tracks.indexOf(device.trackId as string);
+    (d[track] ??= [])[device.index as number] = device.deviceId as string;
+  }
+  return { t: tracks, s: scenes, clip, d };
+}
+
+interface Played {
+  set: FakeLiveSet;
+  /** Whether the collaborator's command was answered before the user's. */
+  followingFirst: boolean;
+  /** Whether each was carried out: the user's, the collaborator's. */
+  ok: unknown[];
+}
+
+/**
+ * The user's fader move, the collaborators' renames, then the user's Undo; the user's command and the
+ * collaborator's are sent two ticks into the correction (`amid`), or once the Set has settled after it.
+ */
+async function play(held: Make, following: Make, amid: boolean, plant?: FakeLiveOptions['plant']): Promise<Played> {
+  const folder = await fs.mkdtemp(path.join(home, 'run-'));
+  link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set: SET, liveVersion: '12.3.6', writeCostMs: 10, plant });
+  const tracks = await link.connect();
+  const snapshot = link.records().find((record) => record.type === 'session_snapshot')!.snapshot as Row;
+  const ids = idsOf(snapshot, tracks);
+  await link.live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.3 });
+  await link.tick();
+  await link.run({ action: 'batch', commands: tracks.slice(3).map((trackId, index) => ({ action: 'update_track', track: { trackId, name: `C${index}` } })) });
+  await link.live.press('undo');
+  if (amid) {
+    await link.tick(2);
+    expect(link.steps.at(-1)!.undos, 'the correction is taking steps back').toBeGreaterThan(0);
+  } else {
+    await link.settle();
+  }
+  const mine = link.send({ ...held(ids), localEdit: true });
+  const theirs = link.send(following(ids));
+  await link.settle([mine, theirs]);
+  const order = link.records().filter((record) => record.type === 'response' && (record.requestId === mine || record.requestId === theirs));
+  const set = await link.live.dump();
+  link.drop();
+  await link.live.stop();
+  link = undefined;
+  return { set, followingFirst: order[0]!.requestId === theirs, ok: [mine, theirs].map((requestId) => order.find((answer) => answer.requestId === requestId)!.ok) };
+}
+
+const slot = (ids: Ids, track: number, scene: number) => `${ids.t[track]}:${ids.s[scene]}`;
+const newClip = (clipSlotId: string): Row => ({ action: 'create_clip', clip: { clipSlotId, clipId: 'c-theirs', name: 'Theirs', lengthBeats: 2 } });
+const newTrack = (name: string, index: number): Row => ({ action: 'create_track', track: { trackId: `t-${name}`, name, trackType: 'midi', index } });
+const newScene = (name: string, index: number): Row => ({ action: 'create_scene', scene: { sceneId: `s-${name}`, name, index } });
+const parameter = (ids: Ids, track: number, device: number, index: number, value: number): Row => ({
+  action: 'set_device_parameter',
+  parameter: { parameterId: `${ids.d[track]![device]}:${index}`, value },
+});
+
+// [what, the user's held command, the collaborator's after it, whether the collaborator's waits].
+const PAIRS: Array<[string, Make, Make, boolean]> = [
+  // A clip and its slot, track and scene.
+  ['delete_clip, then create_clip in its slot', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => newClip(slot(ids, 1, 0)), true],
+  ['delete_clip, then a batch creating a clip in its slot', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => ({ action: 'batch', commands: [newClip(slot(ids, 1, 0))] }), true],
+  ['delete_clip, then update_clip_slot of its slot', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => ({ action: 'update_clip_slot', clipSlot: { clipSlotId: slot(ids, 1, 0), hasStopButton: false } }), true],
+  ['delete_clip, then update_track of its track', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => ({ action: 'update_track', track: { trackId: ids.t[1], name: 'Theirs' } }), true],
+  ['delete_clip, then update_scene of its scene', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => ({ action: 'update_scene', scene: { sceneId: ids.s[0], name: 'Theirs' } }), true],
+  ['delete_clip, then create_clip in another track', (ids) => ({ action: 'delete_clip', clipId: ids.clip }), (ids) => newClip(slot(ids, 2, 0)), false],
+  ['update_scene, then create_clip in another scene', (ids) => ({ action: 'update_scene', scene: { sceneId: ids.s[0], name: 'Mine' } }), (ids) => newClip(slot(ids, 2, 1)), false],
+  // A track and what it holds.
+  ['delete_track, then create_clip in its slot', (ids) => ({ action: 'delete_track', trackId: ids.t[1] }), (ids) => newClip(slot(ids, 1, 1)), true],
+  ['duplicate_track, then create_clip in its slot', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => newClip(slot(ids, 1, 1)), true],
+  ['duplicate_track, then update_clip of its clip', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), true],
+  ['duplicate_track, then set_device_parameter on its device', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => parameter(ids, 1, 0, 1, 0.9), true],
+  ['duplicate_scene, then create_clip in its slot', (ids) => ({ action: 'duplicate_scene', scene: { duplicateSourceSceneId: ids.s[0], sceneId: 's-copy' } }), (ids) => newClip(slot(ids, 2, 0)), true],
+  ['update_track, then create_clip in another track', (ids) => ({ action: 'update_track', track: { trackId: ids.t[1], name: 'Mine' } }), (ids) => newClip(slot(ids, 2, 1)), false],
+  // A device, its parameters and its track's devices.
+  ['duplicate_device, then set_device_parameter on it', (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: 'd-copy' } }), (ids) => parameter(ids, 1, 0, 1, 0.9), true],
+  ['set_device_parameter, then delete_device of its device', (ids) => parameter(ids, 2, 0, 1, 0.1), (ids) => ({ action: 'delete_device', deviceId: ids.d[2]![0] }), true],
+  ['delete_device, then create_device at a place on its track', (ids) => ({ action: 'delete_device', deviceId: ids.d[2]![0] }), (ids) => ({ action: 'create_device', device: { trackId: ids.t[2], deviceId: 'd-theirs', insertName: 'Utility', name: 'Theirs', index: 1 } }), true],
+  ['update_device, then set_device_parameter on another device of its track', (ids) => ({ action: 'update_device', device: { deviceId: ids.d[2]![0], name: 'Mine' } }), (ids) => parameter(ids, 2, 1, 1, 0.9), false],
+  // The Set's lists of tracks and scenes.
+  ['create_track at 1, then create_track at 1', () => newTrack('Mine', 1), () => newTrack('Theirs', 1), true],
+  ['delete_track, then create_track at 2', (ids) => ({ action: 'delete_track', trackId: ids.t[1] }), () => newTrack('Theirs', 2), true],
+  ['create_track at 2, then delete_track before it', () => newTrack('Mine', 2), (ids) => ({ action: 'delete_track', trackId: ids.t[1] }), true],
+  ['create_track at 1, then a LOM set on track 1 by path', () => newTrack('Mine', 1), () => ({ action: 'lom_operation', lom: { operation: 'set', target: 'live_set tracks 1', property: 'name', value: 'Theirs' } }), true],
+  ['create_scene at 0, then create_scene at 0', () => newScene('Mine', 0), () => newScene('Theirs', 0), true],
+  ['delete_scene, then create_scene at 1', (ids) => ({ action: 'delete_scene', sceneId: ids.s[0] }), () => newScene('Theirs', 1), true],
+  ['update_track, then create_track at 1', (ids) => ({ action: 'update_track', track: { trackId: ids.t[2], name: 'Mine' } }), () => newTrack('Theirs', 1), false],
+  // The Song's own fields, in a batch of the user's beside a track's.
+  ['a batch of update_track and set_tempo, then set_tempo', (ids) => ({ action: 'batch', commands: [{ action: 'update_track', track: { trackId: ids.t[2], name: 'Mine' } }, { action: 'set_tempo', bpm: 100 }] }), () => ({ action: 'set_tempo', bpm: 140 }), true],
+];
+
+// HELD_ORDER_PLANT=<fault> runs every pair with that mended fault put back (stand-ins/ableton-live/plants.py).
+const PLANTED = (process.env.HELD_ORDER_PLANT || undefined) as FakeLiveOptions['plant'];
+
+describe("the user's own command held amid a correction, then a collaborator's", () => {
+  it.each(PAIRS)('%s: the Set ends as sent', async (_what, held, following, waits) => {
+    const sent = await play(held, following, false);
+    const amid = await play(held, following, true, PLANTED);
+    expect(amid.set).toEqual(sent.set);
+    expect(amid.ok).toEqual(sent.ok);
+    // Unrelated: answered amid the correction, before the user's; related: after it.
+    expect(amid.followingFirst).toBe(!waits);
+  }, 60_000);
+});
+
+describe('with the rule that compares only the ids commands name put back', () => {
+  it.each(PAIRS.filter(([what]) => ['delete_clip, then create_clip in its slot', 'create_track at 1, then create_track at 1', 'duplicate_device, then set_device_parameter on it'].includes(what)))(
+    '%s: the Set ends otherwise',
+    async (_what, held, following) => {
+      const sent = await play(held, following, false);
+      const amid = await play(held, following, true, 'held-ids');
+      expect(amid.set).not.toEqual(sent.set);
+    },
+    60_000,
+  );
+});
