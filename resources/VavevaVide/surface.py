@@ -34,7 +34,7 @@ from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.4"
+_script_version = "2.5.5"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
