@@ -60,19 +60,29 @@ function idsOf(snapshot: Row, tracks: string[]): Ids {
   return { t: tracks, s: scenes, clip, d };
 }
 
+interface Sent {
+  make: Make;
+  /** This user's own edit (held amid the correction), else a collaborator's. */
+  local: boolean;
+  /** Amid the correction: the ticks made before it is sent. */
+  after: number;
+}
+
 interface Played {
   set: FakeLiveSet;
-  /** Whether the collaborator's command was answered before the user's. */
-  followingFirst: boolean;
-  /** Whether each was carried out: the user's, the collaborator's. */
+  /** Whether each was carried out, in the order sent. */
   ok: unknown[];
+  /** The indexes of the commands in the order they were answered. */
+  answered: number[];
+  /** Where in the correction each was sent: taking steps back, writing again, or neither. */
+  landed: string[];
 }
 
 /**
- * The user's fader move, the collaborators' renames, then the user's Undo; the user's command and the
- * collaborator's are sent two ticks into the correction (`amid`), or once the Set has settled after it.
+ * The user's fader move, the collaborators' renames, then the user's Undo; the commands are sent amid
+ * the correction, each after its ticks (`amid`), or all at once after the Set has settled.
  */
-async function play(held: Make, following: Make, amid: boolean, plant?: FakeLiveOptions['plant']): Promise<Played> {
+async function play(commands: Sent[], amid: boolean, plant?: FakeLiveOptions['plant']): Promise<Played> {
   const folder = await fs.mkdtemp(path.join(home, 'run-'));
   link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set: SET, liveVersion: '12.3.6', writeCostMs: 10, plant });
   const tracks = await link.connect();
@@ -82,22 +92,33 @@ async function play(held: Make, following: Make, amid: boolean, plant?: FakeLive
   await link.tick();
   await link.run({ action: 'batch', commands: tracks.slice(3).map((trackId, index) => ({ action: 'update_track', track: { trackId, name: `C${index}` } })) });
   await link.live.press('undo');
-  if (amid) {
-    await link.tick(2);
-    expect(link.steps.at(-1)!.undos, 'the correction is taking steps back').toBeGreaterThan(0);
-  } else {
-    await link.settle();
+  if (!amid) await link.settle();
+  const requests: string[] = [];
+  const landed: string[] = [];
+  for (const command of commands) {
+    if (amid && command.after > 0) await link.tick(command.after);
+    const step = link.steps.at(-1)!;
+    landed.push(step.undos > 0 ? 'taking back' : step.writes > 0 ? 'writing again' : 'neither');
+    requests.push(link.send({ ...command.make(ids), ...(command.local ? { localEdit: true } : {}) }));
   }
-  const mine = link.send({ ...held(ids), localEdit: true });
-  const theirs = link.send(following(ids));
-  await link.settle([mine, theirs]);
-  const order = link.records().filter((record) => record.type === 'response' && (record.requestId === mine || record.requestId === theirs));
+  await link.settle(requests);
+  const answers = link.records().filter((record) => record.type === 'response' && requests.includes(record.requestId as string));
   const set = await link.live.dump();
   link.drop();
   await link.live.stop();
   link = undefined;
-  return { set, followingFirst: order[0]!.requestId === theirs, ok: [mine, theirs].map((requestId) => order.find((answer) => answer.requestId === requestId)!.ok) };
+  return {
+    set,
+    ok: requests.map((requestId) => answers.find((answer) => answer.requestId === requestId)!.ok),
+    answered: answers.map((answer) => requests.indexOf(answer.requestId as string)),
+    landed,
+  };
 }
+
+const pair = (held: Make, following: Make): Sent[] => [
+  { make: held, local: true, after: 2 },
+  { make: following, local: false, after: 0 },
+];
 
 const slot = (ids: Ids, track: number, scene: number) => `${ids.t[track]}:${ids.s[scene]}`;
 const newClip = (clipSlotId: string): Row => ({ action: 'create_clip', clip: { clipSlotId, clipId: 'c-theirs', name: 'Theirs', lengthBeats: 2 } });
@@ -147,12 +168,13 @@ const PLANTED = (process.env.HELD_ORDER_PLANT || undefined) as FakeLiveOptions['
 
 describe("the user's own command held amid a correction, then a collaborator's", () => {
   it.each(PAIRS)('%s: the Set ends as sent', async (_what, held, following, waits) => {
-    const sent = await play(held, following, false);
-    const amid = await play(held, following, true, PLANTED);
+    const sent = await play(pair(held, following), false);
+    const amid = await play(pair(held, following), true, PLANTED);
+    expect(amid.landed[0], 'sent while the correction takes steps back').toBe('taking back');
     expect(amid.set).toEqual(sent.set);
     expect(amid.ok).toEqual(sent.ok);
     // Unrelated: answered amid the correction, before the user's; related: after it.
-    expect(amid.followingFirst).toBe(!waits);
+    expect(amid.answered[0]).toBe(waits ? 0 : 1);
   }, 60_000);
 });
 
@@ -160,8 +182,8 @@ describe('with the rule that compares only the ids commands name put back', () =
   it.each(PAIRS.filter(([what]) => ['delete_clip, then create_clip in its slot', 'create_track at 1, then create_track at 1', 'duplicate_device, then set_device_parameter on it'].includes(what)))(
     '%s: the Set ends otherwise',
     async (_what, held, following) => {
-      const sent = await play(held, following, false);
-      const amid = await play(held, following, true, 'held-ids');
+      const sent = await play(pair(held, following), false);
+      const amid = await play(pair(held, following), true, 'held-ids');
       expect(amid.set).not.toEqual(sent.set);
     },
     60_000,
