@@ -1,13 +1,15 @@
 // What the user's own command held amid a correction holds after it, on a stepped fake Live running
 // the real script: for each pair (the user's command, then a collaborator's), the Set ends as the two
 // sent in that order leave it once no correction runs, and the collaborator's waits exactly where the
-// two touch one object, one containing the other, or the order of the Set's tracks or scenes.
+// two touch one object, one containing the other, or the order of the Set's tracks or scenes; and
+// seeded sequences of both kinds, sent at seeded ticks of the correction, end as sent too.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeLiveOptions, FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
+import { seededRandom } from '../core/fixtures/seeded-random';
 
 type Row = Record<string, unknown>;
 interface Ids {
@@ -74,7 +76,7 @@ interface Played {
   ok: unknown[];
   /** The indexes of the commands in the order they were answered. */
   answered: number[];
-  /** Where in the correction each was sent: taking steps back, writing again, or neither. */
+  /** Where in the correction each was sent: while it took steps back, while it wrote them again, or outside it. */
   landed: string[];
 }
 
@@ -97,8 +99,8 @@ async function play(commands: Sent[], amid: boolean, plant?: FakeLiveOptions['pl
   const landed: string[] = [];
   for (const command of commands) {
     if (amid && command.after > 0) await link.tick(command.after);
-    const step = link.steps.at(-1)!;
-    landed.push(step.undos > 0 ? 'taking back' : step.writes > 0 ? 'writing again' : 'neither');
+    const notice = link.records().filter((record) => record.type === 'undo_correction').at(-1);
+    landed.push(notice?.running !== true ? 'outside it' : link.steps.at(-1)!.undos > 0 ? 'taking back' : 'writing again');
     requests.push(link.send({ ...command.make(ids), ...(command.local ? { localEdit: true } : {}) }));
   }
   await link.settle(requests);
@@ -188,4 +190,77 @@ describe('with the rule that compares only the ids commands name put back', () =
     },
     60_000,
   );
+});
+
+// Seeded sequences: commands of the user's and the collaborators' in a seeded mix, each sent after a
+// seeded number of ticks, so they land while the correction takes steps back, while it writes the
+// collaborators' edits again, and after it; the Set and each answer's verdict end as the same
+// commands sent in order leave them once no correction runs (the reference).
+const POOL: Array<(ids: Ids, name: string) => Row> = [
+  (ids) => ({ action: 'delete_clip', clipId: ids.clip }),
+  (ids, name) => ({ action: 'create_clip', clip: { clipSlotId: slot(ids, 1, 0), clipId: `c-${name}`, name, lengthBeats: 2 } }),
+  (ids, name) => ({ action: 'create_clip', clip: { clipSlotId: slot(ids, 2, 1), clipId: `c-${name}`, name, lengthBeats: 2 } }),
+  (ids, name) => ({ action: 'update_clip', clip: { clipId: ids.clip, name } }),
+  (ids) => ({ action: 'update_clip_slot', clipSlot: { clipSlotId: slot(ids, 1, 0), hasStopButton: false } }),
+  (ids, name) => ({ action: 'update_track', track: { trackId: ids.t[1], name } }),
+  (ids, name) => ({ action: 'update_track', track: { trackId: ids.t[2], name } }),
+  (ids, name) => ({ action: 'update_scene', scene: { sceneId: ids.s[0], name } }),
+  (ids, name) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: `t-${name}` } }),
+  (ids, name) => ({ action: 'duplicate_scene', scene: { duplicateSourceSceneId: ids.s[0], sceneId: `s-${name}` } }),
+  (ids) => ({ action: 'delete_scene', sceneId: ids.s[1] }),
+  (_ids, name) => newTrack(name, 1),
+  (_ids, name) => newTrack(name, 2),
+  (ids) => ({ action: 'delete_track', trackId: ids.t[2] }),
+  (_ids, name) => newScene(name, 0),
+  (ids) => parameter(ids, 1, 0, 1, 0.9),
+  (ids) => parameter(ids, 2, 1, 1, 0.1),
+  (ids, name) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: `d-${name}` } }),
+  (ids) => ({ action: 'delete_device', deviceId: ids.d[2]![0] }),
+  (ids, name) => ({ action: 'create_device', device: { trackId: ids.t[2], deviceId: `d-${name}`, insertName: 'Utility', name, index: 1 } }),
+  (ids, name) => ({ action: 'update_device', device: { deviceId: ids.d[2]![1], name } }),
+  (_ids, name) => ({ action: 'set_tempo', bpm: 100 + name.length * 7 }),
+  (_ids, name) => ({ action: 'lom_operation', lom: { operation: 'set', target: 'live_set tracks 1', property: 'name', value: name } }),
+];
+const LENGTH = 6;
+
+function sequence(seed: number): Sent[] {
+  const next = seededRandom(seed);
+  return Array.from({ length: LENGTH }, (_, index) => {
+    const make = POOL[Math.floor(next() * POOL.length)]!;
+    const local = next() < 0.5;
+    const name = `${local ? 'Mine' : 'Theirs'}${index}`;
+    // The first amid the taking back; the rest spread over the correction and past its end.
+    const after = index === 0 ? 1 + Math.floor(next() * 3) : Math.floor(next() * 11);
+    return { make: (ids: Ids) => make(ids, name), local, after };
+  });
+}
+
+// Seeds kept for the old rule (plants.py "held-ids"), each found by this test with it put back and
+// checked below to fail with it.
+const KEPT_SEEDS: number[] = [116418, 926638, 489760];
+// HELD_ORDER_SEED=<seed> runs that seed alone again; HELD_ORDER_SEEDS=<n> adds n drawn ones.
+const drawn = Array.from({ length: Number(process.env.HELD_ORDER_SEEDS ?? 0) }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index);
+const SEEDS = process.env.HELD_ORDER_SEED ? [Number(process.env.HELD_ORDER_SEED)] : [...KEPT_SEEDS, 1, 2, 3, 4, 5, 6, 7, 8, ...drawn];
+const landed: Record<string, number> = {};
+
+async function check(seed: number, plant?: FakeLiveOptions['plant']): Promise<void> {
+  const commands = sequence(seed);
+  const sent = await play(commands, false);
+  const amid = await play(commands, true, plant);
+  for (const where of amid.landed) landed[where] = (landed[where] ?? 0) + 1;
+  const what = `seed ${seed}${plant ? ` with ${plant}` : ''} (HELD_ORDER_SEED=${seed})`;
+  expect(amid.set, what).toEqual(sent.set);
+  expect(amid.ok, what).toEqual(sent.ok);
+}
+
+describe('seeded sequences of the user\'s and the collaborators\' commands amid a correction', () => {
+  afterAll(() => console.log(`held order: seeds ${SEEDS.join(', ')}; commands by where they landed: ${JSON.stringify(landed)}`));
+  it.each(SEEDS)('seed %i: the Set ends as sent', async (seed) => {
+    console.log(`held order: seed ${seed}`);
+    await check(seed, PLANTED);
+  }, 60_000);
+  it.each(KEPT_SEEDS)('kept seed %i fails with the old rule put back', async (seed) => {
+    const failed = await check(seed, 'held-ids').then(() => null, (error: Error) => error);
+    expect(failed?.message).toMatch(new RegExp(`^seed ${seed} with held-ids`));
+  }, 60_000);
 });
