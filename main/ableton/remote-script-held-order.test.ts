@@ -19,6 +19,10 @@ interface Ids {
   clip: string;
   /** Each track's devices by place, by track index. */
   d: Record<number, string[]>;
+  /** T1's Arrangement clip; T2's rack's chain and the device in it. */
+  arranged: string;
+  chain: string;
+  inner: string;
 }
 type Make = (ids: Ids) => Row;
 
@@ -30,8 +34,16 @@ const SET: FakeLiveSet = {
   scenes: ['1', '2'],
   tracks: [
     { name: 'T0', kind: 'midi' },
-    { name: 'T1', kind: 'midi', clips: { '0': { name: 'Old', length: 4 } }, devices: [{ name: 'EQ', displayName: 'EQ Eight' }] },
-    { name: 'T2', kind: 'midi', devices: [{ name: 'Comp', displayName: 'Compressor' }, { name: 'Verb', displayName: 'Reverb' }] },
+    { name: 'T1', kind: 'midi', clips: { '0': { name: 'Old', length: 4 } }, devices: [{ name: 'EQ', displayName: 'EQ Eight' }], arrangementClips: [{ name: 'Placed', start: 0, length: 4 }] },
+    {
+      name: 'T2',
+      kind: 'midi',
+      devices: [
+        { name: 'Comp', displayName: 'Compressor' },
+        { name: 'Verb', displayName: 'Reverb' },
+        { name: 'Rack', className: 'AudioEffectGroupDevice', chains: [{ name: 'A', devices: [{ name: 'Inner', displayName: 'Utility' }] }] },
+      ],
+    },
     ...Array.from({ length: RENAMED }, (_, index) => ({ name: `R${index}`, kind: 'midi' as const })),
   ],
 };
@@ -55,11 +67,13 @@ function idsOf(snapshot: Row, tracks: string[]): Ids {
   const scenes = (snapshot.scenes as Row[]).map((scene) => scene.sceneId as string);
   const clip = (snapshot.clips as Row[]).find((found) => found.clipSlotId === `${tracks[1]}:${scenes[0]}`)!.clipId as string;
   const d: Record<number, string[]> = {};
+  let inner = '';
   for (const device of snapshot.devices as Row[]) {
-    const track = tracks.indexOf(device.trackId as string);
-    (d[track] ??= [])[device.index as number] = device.deviceId as string;
+    if (device.parentDeviceId) inner = device.deviceId as string;
+    else (d[tracks.indexOf(device.trackId as string)] ??= [])[device.index as number] = device.deviceId as string;
   }
-  return { t: tracks, s: scenes, clip, d };
+  const arranged = (snapshot.arrangementClips as Row[])[0]!.clipId as string;
+  return { t: tracks, s: scenes, clip, d, arranged, chain: (snapshot.rackChains as Row[])[0]!.chainId as string, inner };
 }
 
 interface Sent {
@@ -146,12 +160,16 @@ const PAIRS: Array<[string, Make, Make, boolean]> = [
   ['duplicate_track, then create_clip in its slot', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => newClip(slot(ids, 1, 1)), true],
   ['duplicate_track, then update_clip of its clip', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), true],
   ['duplicate_track, then set_device_parameter on its device', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => parameter(ids, 1, 0, 1, 0.9), true],
+  ['duplicate_track, then update_arrangement_clip of its Arrangement clip', (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), (ids) => ({ action: 'update_arrangement_clip', arrangementClip: { clipId: ids.arranged, name: 'Theirs' } }), true],
   ['duplicate_scene, then create_clip in its slot', (ids) => ({ action: 'duplicate_scene', scene: { duplicateSourceSceneId: ids.s[0], sceneId: 's-copy' } }), (ids) => newClip(slot(ids, 2, 0)), true],
   ['update_track, then create_clip in another track', (ids) => ({ action: 'update_track', track: { trackId: ids.t[1], name: 'Mine' } }), (ids) => newClip(slot(ids, 2, 1)), false],
   // A device, its parameters and its track's devices.
   ['duplicate_device, then set_device_parameter on it', (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: 'd-copy' } }), (ids) => parameter(ids, 1, 0, 1, 0.9), true],
   ['set_device_parameter, then delete_device of its device', (ids) => parameter(ids, 2, 0, 1, 0.1), (ids) => ({ action: 'delete_device', deviceId: ids.d[2]![0] }), true],
   ['delete_device, then create_device at a place on its track', (ids) => ({ action: 'delete_device', deviceId: ids.d[2]![0] }), (ids) => ({ action: 'create_device', device: { trackId: ids.t[2], deviceId: 'd-theirs', insertName: 'Utility', name: 'Theirs', index: 1 } }), true],
+  ['duplicate_device of a rack, then update_rack_chain of its chain', (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[2]![2], deviceId: 'd-copy' } }), (ids) => ({ action: 'update_rack_chain', rackChain: { chainId: ids.chain, name: 'Theirs' } }), true],
+  ['duplicate_device of a rack, then set_device_parameter on the device in its chain', (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[2]![2], deviceId: 'd-copy' } }), (ids) => ({ action: 'set_device_parameter', parameter: { parameterId: `${ids.inner}:1`, value: 0.9 } }), true],
+  ['update_rack_chain, then update_device on another device of its track', (ids) => ({ action: 'update_rack_chain', rackChain: { chainId: ids.chain, name: 'Mine' } }), (ids) => ({ action: 'update_device', device: { deviceId: ids.d[2]![0], name: 'Theirs' } }), false],
   ['update_device, then set_device_parameter on another device of its track', (ids) => ({ action: 'update_device', device: { deviceId: ids.d[2]![0], name: 'Mine' } }), (ids) => parameter(ids, 2, 1, 1, 0.9), false],
   // The Set's lists of tracks and scenes.
   ['create_track at 1, then create_track at 1', () => newTrack('Mine', 1), () => newTrack('Theirs', 1), true],
