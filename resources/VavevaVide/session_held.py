@@ -172,8 +172,15 @@ class HeldPlaces(object):
         obj = self._ids.lookup(ident)
         if obj is None:
             return ()
-        at = ptr(obj)
         found = []
+        try:
+            self._place(obj, found)
+        except Exception:  # an object Live is taking away as this runs: what was found still holds
+            pass
+        return [item for item in found if item]
+
+    def _place(self, obj, found):
+        at = ptr(obj)
         known = False
         for kind in ("clip", "arrangementClip", "device", "rack", "rackChain", "takeLane", "track", "scene"):
             entry = self._watched.get((kind, at))
@@ -194,7 +201,6 @@ class HeldPlaces(object):
         if not known or (("rack", at) in self._watched and ("device", at) not in self._watched):
             # A device inside a rack's chain is followed as its rack's: Live names the chain it sits in.
             found.append(self._ids.find(getattr(obj, "canonical_parent", None)))
-        return [item for item in found if item]
 
     def _slot_id_of(self, slot):
         entry = self._watched.get(("clipSlot", ptr(slot))) if slot is not None else None
