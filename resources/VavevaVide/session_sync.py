@@ -26,7 +26,8 @@ from .session_media import MediaActions
 from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
-from .session_undo import NEUTRAL_ACTIONS, SET_READS, Heard, UndoSteps
+from .session_held import Held, HeldPlaces
+from .session_undo import Heard, UndoSteps
 from .live_ids import holds, ptr
 from .session_values import text as _text
 from .session_watch import Watching
@@ -55,50 +56,6 @@ def _map_ids(value, change):
     if isinstance(value, list):
         return [_map_ids(item, change) for item in value]
     return value
-
-
-def _named(value, found=None):
-    """The ids a command names (texts under keys ending in "Id"), a batch's commands' included; its
-    requestId, which every command carries, names no object of the Set."""
-    found = set() if found is None else found
-    if isinstance(value, dict):
-        for key, item in value.items():
-            if isinstance(item, str) and item and isinstance(key, str) and key.endswith("Id") and key != "requestId":
-                found.add(item)
-            elif isinstance(item, (dict, list)):
-                _named(item, found)
-    elif isinstance(value, list):
-        for item in value:
-            _named(item, found)
-    return found
-
-
-class Held(object):
-    """The commands of a client's queue held amid a correction so far, and what they hold after them:
-    a later command naming one of the objects they name waits behind them, and one naming none waits
-    behind a held one naming none (both are the Set's as a whole), so what touches the same thing keeps
-    its order; a held command that is neither a read nor an edit of the Set (a bulk apply's bounds, a
-    rebinding) holds all after it."""
-
-    def __init__(self):
-        self._ids = set()
-        self._whole = False
-
-    def holds(self, message):
-        named = _named(message)
-        return bool(named & self._ids) if named else self._whole
-
-    def add(self, message):
-        """Holds what comes after `message` that touches what it touches; False where it holds all."""
-        action = message.get("action")
-        if action in NEUTRAL_ACTIONS and action != "batch" and action not in SET_READS:
-            return False
-        named = _named(message)
-        if named:
-            self._ids |= named
-        else:
-            self._whole = True
-        return True
 
 
 class Task(object):
@@ -130,7 +87,7 @@ def _next(generator):
     return False, None
 
 
-class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, EnvelopeActions, ConversionActions, LomActions):
+class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, EnvelopeActions, ConversionActions, LomActions, HeldPlaces):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids

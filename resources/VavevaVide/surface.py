@@ -34,7 +34,7 @@ from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.4"
+_script_version = "2.5.5"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -419,7 +419,7 @@ class VavevaVide(object):
                 # A batch waits for what is under way, and what comes after it for the batch.
                 return
             if (held is not None and held.holds(message)) or self._sync.holds_back(message):
-                held = held or Held()
+                held = held or Held(self._sync.containers)
                 if not held.add(message):
                     return
                 index += 1
@@ -474,7 +474,7 @@ class VavevaVide(object):
 
     def _could_run_queued(self, peer, could_run):
         """Whether one of the peer's queued commands could run, with what is held before it (`Held`)."""
-        held = Held()
+        held = Held(self._sync.containers)
         for message in peer.queued:
             if self._tasks and self._sync.runs_alone(message):
                 return False

@@ -58,11 +58,44 @@ def _field_twice(package):
     undo.UndoSteps._stands = stands_first
 
 
+def _held_ids(package):
+    """A held command holds only the later commands naming one of the id texts it names, or, naming
+    none, those naming none: a slot shares no text with its clip, a parameter none with its device."""
+    held = _module(package, "session_held")
+
+    def named(message):
+        return held._named(message, set())
+
+    def init(self, containers=None):
+        self._ids = set()
+        self._whole = False
+
+    def holds(self, message):
+        found = named(message)
+        return bool(found & self._ids) if found else self._whole
+
+    def add(self, message):
+        action = message.get("action")
+        if action in held.NEUTRAL_ACTIONS and action != "batch" and action not in held.SET_READS:
+            return False
+        found = named(message)
+        if found:
+            self._ids |= found
+        else:
+            self._whole = True
+        return True
+
+    held.Held.__init__ = init
+    held.Held.holds = holds
+    held.Held.add = add
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
     "reload": _reload,
     "field-twice": _field_twice,
+    "held-ids": _held_ids,
 }
 
 
