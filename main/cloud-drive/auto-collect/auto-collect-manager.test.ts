@@ -515,19 +515,23 @@ describe('the digest memo across cycles', () => {
 });
 
 describe('a sample written between its plan and its copy', () => {
-  // Each digest read of `file` is followed, `times` times, by a rewrite with other bytes: the copy then
-  // finds another file than the stat saw. The helper threads copy unless a file call is replaced.
-  const rewrittenAfterHash = (file: string, times: number) => {
+  // The first `times` digest reads of `file` are each met by a rewrite with other bytes, after the stat
+  // and before the digest or after both: the copy then finds another file than the stat saw. The helper
+  // threads copy unless a file call is replaced.
+  const rewrittenAfterHash = (file: string, times: number, when: 'before its digest' | 'after its digest' = 'after its digest') => {
     let left = times;
     const written: Buffer[] = [];
+    const rewrite = () => {
+      left -= 1;
+      const bytes = Buffer.alloc(20 + written.length, 0x41 + written.length);
+      fs.writeFileSync(file, bytes);
+      written.push(bytes);
+    };
     const hash = async (p: string) => {
+      const due = p === file && left > 0;
+      if (due && when === 'before its digest') rewrite();
       const digest = await hashFile(p);
-      if (p === file && left > 0) {
-        left -= 1;
-        const bytes = Buffer.alloc(20 + written.length, 0x41 + written.length);
-        fs.writeFileSync(file, bytes);
-        written.push(bytes);
-      }
+      if (due && when === 'after its digest') rewrite();
       return digest;
     };
     return { hash, written };
@@ -538,13 +542,13 @@ describe('a sample written between its plan and its copy', () => {
   ];
   const stored = (bytes: Buffer) => path.join(project, 'Riredo Samples', sha(bytes).slice(0, 10), 'loop.wav');
 
-  it.each(forms)('is planned again and collected with its new bytes in the same pass (%s)', async (_form, options) => {
+  it.each(forms.flatMap(([form, options]) => (['before its digest', 'after its digest'] as const).map((when) => [form, when, options] as const)))('is planned again and collected with its new bytes in the same pass (%s, written %s)', async (_form, when, options) => {
     const first = Buffer.alloc(10, 1);
     const loop = sample('loop.wav', first);
     const twin = sample('twin/loop.wav', first);
     const kick = sample('kick.wav', 'k');
     job({ refs: [loop, twin, kick] });
-    const rewrite = rewrittenAfterHash(loop, 1);
+    const rewrite = rewrittenAfterHash(loop, 1, when);
     await collector(await signedIn(), { ...options, hashFile: rewrite.hash }).runOnce();
 
     const now = rewrite.written[0];
