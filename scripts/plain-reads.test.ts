@@ -66,9 +66,9 @@ describe('plain reads of files other programs write', () => {
       ['copy: execFile(\'cp\')', 'copy: execFileSync(RSYNC)', "copy: spawn('/usr/bin/ditto')", 'copy: child.exec(`cp \"${a}\" \"${b}\"`)', "copy: child.spawnSync('sh')", "copy: child.execSync('echo done && cp a b')", "copy: spawn('C:\\\\Windows\\\\System32\\\\Robocopy.exe')"],
     ],
     [
-      'a child process reached through `require`, `process.getBuiltinModule`, destructuring and `.call`',
-      "const { execFile: run } = require('node:child_process');\nexport const copy = (a: string, b: string) => [require('child_process').execFileSync('cp', [a, b]), process.getBuiltinModule('node:child_process').spawn('rsync', [a, b]), run('ditto', [a, b]), run.call(null, 'cp', [a, b])];\n",
-      ["copy: require('child_process').execFileSync('cp')", "copy: process.getBuiltinModule('node:child_process').spawn('rsync')", "copy: run('ditto')", "copy: run.call('cp')"],
+      'a child process reached through `require`, `process.getBuiltinModule`, destructuring, `.call` and `promisify`',
+      "import { promisify } from 'node:util';\nconst { execFile: run } = require('node:child_process');\nconst later = promisify(run);\nexport const copy = (a: string, b: string) => [require('child_process').execFileSync('cp', [a, b]), process.getBuiltinModule('node:child_process').spawn('rsync', [a, b]), run('ditto', [a, b]), run.call(null, 'cp', [a, b]), later('cp', [a, b])];\n",
+      ["copy: require('child_process').execFileSync('cp')", "copy: process.getBuiltinModule('node:child_process').spawn('rsync')", "copy: run('ditto')", "copy: run.call('cp')", "copy: later('cp')"],
     ],
     [
       '`fs` through `process.getBuiltinModule`',

@@ -17,8 +17,8 @@
 // fs`), element access (`fs['readFile']`; a computed key, `fs[name]`, may be any reader and counts as a
 // copy), a reader taken as a value, bound, or run through `.call` or `.apply`, and a re-export of a
 // reader or of the module, which hands it to every importer (a copy too). A copy made by another program
-// (`cp`, `rsync`, `ditto`, `robocopy` …, named as a literal, run by `child_process` directly or through
-// a shell's command text) is a copy as well; a program named only at run time cannot be told. The
+// (`cp`, `rsync`, `ditto`, `robocopy` …, named as a literal, run by `child_process` directly, through
+// `promisify` or through a shell's command text) is a copy as well; a program named only at run time cannot be told. The
 // text a helper thread runs (a template literal that requires `fs`) is read as a module of its own.
 // Every way starts at a text naming the module, so a module whose text cannot spell "fs" is not parsed.
 // A fixture that shipped code imports is held as that code is; one only tests import is a test rig.
@@ -181,6 +181,11 @@ class Bindings {
       // `process.getBuiltinModule('fs')`, also through `globalThis.process`.
       const callee = unwrap(node.expression);
       if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'getBuiltinModule' && /^(globalThis\.)?process$/.test(callee.expression.getText())) return moduleOf(specifier);
+      // `promisify(execFile)` runs the same program.
+      if ((ts.isIdentifier(callee) && callee.text === 'promisify') || (ts.isPropertyAccessExpression(callee) && callee.name.text === 'promisify')) {
+        const wrapped = first ? this.valueOf(first) : undefined;
+        if (wrapped?.kind === 'spawner' || wrapped?.kind === 'function') return wrapped;
+      }
       const called = this.valueOf(node.expression);
       if (called?.kind === 'require') return moduleOf(specifier);
       if (called?.kind === 'createRequire') return { kind: 'require' };
