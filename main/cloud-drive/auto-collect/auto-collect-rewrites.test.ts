@@ -13,6 +13,7 @@ import { AuthManager } from '../../auth/auth-manager';
 import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
 import { FileTokenStore } from '../../auth/session-store';
 import { hashFile } from '../../core/files/file-hash';
+import { createFileHashCache } from '../../core/files/hash-memo';
 import { exchangeChallengeOf } from '../../../stand-ins/service/auth/auth-store';
 import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
 import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/projects/collect-routes';
@@ -124,6 +125,8 @@ async function seededRun(seed: number) {
     return digest;
   };
   const onThreads = next() < 0.5;
+  // The app keeps digests in a memo; a rewrite moves the size, so none is served for new bytes.
+  const memo = next() < 0.5;
   area.addProject({ id: 'p1', ownerId: USER, members: [USER] });
   area.addVersion('p1', { id: 'v1', filename: 't0.als', displayPath: 't0 Project/t0.als', externalRefs: samples.map((sample) => sample.file) });
   area.queue({ userId: USER, projectId: 'p1', versionId: 'v1', createdAt: new Date().toISOString() });
@@ -131,6 +134,7 @@ async function seededRun(seed: number) {
     mirrorRoot: path.join(dir, 'mirror'),
     platform: process.platform,
     hashFile: hash,
+    ...(memo ? { hashCache: createFileHashCache({ filePath: path.join(dir, 'collect-hash-cache.json') }) } : {}),
     ...(onThreads ? {} : { fsOps: { copyFile: defaultAutoCollectFsOps.copyFile } }),
     log: { info: () => undefined, warn: () => undefined },
   });
@@ -140,7 +144,7 @@ async function seededRun(seed: number) {
   const left = samples.map((sample) => sample.rewrites);
   const settledIn: number[] = samples.map(() => 0);
   for (let pass = 1; ; pass += 1) {
-    const where = `seed ${seed}, pass ${pass}, ${onThreads ? 'on the helper threads' : 'in the main process'}, rewrites ${samples.map((sample) => sample.before.length).join('/')}`;
+    const where = `seed ${seed}, pass ${pass}, ${onThreads ? 'on the helper threads' : 'in the main process'}${memo ? ', with the memo' : ''}, rewrites ${samples.map((sample) => sample.before.length).join('/')}`;
     expect(pass, where).toBeLessThanOrEqual(3);
     for (let at = 0; at < left.length; at += 1) {
       if (left[at]! < PLANS_PER_PASS && settledIn[at] === 0) settledIn[at] = pass;
@@ -171,7 +175,7 @@ async function seededRun(seed: number) {
 
 /**
  * Kept: it failed with a changed sample reported missing at once, and with one plan fewer a job (two
- * samples, rewritten 0 and 6 times, copied in the main process).
+ * samples, rewritten 0 and 6 times, copied in the main process with the memo).
  */
 const KEPT_SEEDS: number[] = [7];
 
