@@ -563,6 +563,16 @@ describe('a sample written between its plan and its copy', () => {
     expect(fs.readdirSync(path.join(project, 'Riredo Samples'), { recursive: true }).map(String).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('in an FL Studio job on a Mac, its new bytes take the name its old bytes claimed', async () => {
+    const loop = sample('loop.wav', Buffer.alloc(10, 1));
+    job({ refs: [loop.slice(1)], filename: 't0.flp' });
+    const rewrite = rewrittenAfterHash(loop, 1);
+    await collector(await signedIn(), { hashFile: rewrite.hash, flUserDataRoot: async () => null, flFactoryRoots: async () => [] }).runOnce();
+    const now = rewrite.written[0];
+    expect(lastReport().outcomes).toEqual([{ ref: loop.slice(1), status: 'copied', copiedTo: `Riredo Samples/${sha(now).slice(0, 10)}/loop.wav`, sha256: sha(now), sizeBytes: now.length }]);
+    expect(fs.readFileSync(stored(now))).toEqual(now);
+  });
+
   it.each(forms)('still written at every plan, it keeps the job pending, never reported missing; the next pass collects it (%s)', async (_form, options) => {
     const loop = sample('loop.wav', Buffer.alloc(10, 1));
     const kick = sample('kick.wav', 'k');
