@@ -61,6 +61,27 @@ describe('plain reads of files other programs write', () => {
       ['copy: fs.copyFileSync(a)', 'copy: fs.promises.copyFile(a)', 'copy: fs.promises.cp(a)', 'copy: cpSync(a)', 'copy: fs.cp(a)'],
     ],
     [
+      'copies by another program, by name or in a command line',
+      "import { execFile, execFileSync, spawn } from 'node:child_process';\nimport * as child from 'child_process';\nconst RSYNC = 'rsync';\nexport const copy = (a: string, b: string) => [execFile('cp', [a, b]), execFileSync(RSYNC, ['-a', a, b]), spawn('/usr/bin/ditto', [a, b]), child.exec(`cp \"${a}\" \"${b}\"`), child.spawnSync('sh', ['-c', `robocopy ${a} ${b}`]), child.execSync('echo done && cp a b'), spawn('C:\\\\Windows\\\\System32\\\\Robocopy.exe', [a, b])];\n",
+      ['copy: execFile(\'cp\')', 'copy: execFileSync(RSYNC)', "copy: spawn('/usr/bin/ditto')", 'copy: child.exec(`cp \"${a}\" \"${b}\"`)', "copy: child.spawnSync('sh')", "copy: child.execSync('echo done && cp a b')", "copy: spawn('C:\\\\Windows\\\\System32\\\\Robocopy.exe')"],
+    ],
+    [
+      'a child process reached through `require`, `process.getBuiltinModule`, destructuring, `.call` and `promisify`',
+      "import { promisify } from 'node:util';\nconst { execFile: run } = require('node:child_process');\nconst later = promisify(run);\nexport const copy = (a: string, b: string) => [require('child_process').execFileSync('cp', [a, b]), process.getBuiltinModule('node:child_process').spawn('rsync', [a, b]), run('ditto', [a, b]), run.call(null, 'cp', [a, b]), later('cp', [a, b])];\n",
+      ["copy: require('child_process').execFileSync('cp')", "copy: process.getBuiltinModule('node:child_process').spawn('rsync')", "copy: run('ditto')", "copy: run.call('cp')", "copy: later('cp')"],
+    ],
+    [
+      '`fs` through `process.getBuiltinModule`',
+      "const files = process.getBuiltinModule('fs');\nexport const copy = (a: string, b: string) => [files.readFileSync(a), globalThis.process.getBuiltinModule('node:fs/promises').copyFile(a, b)];\n",
+      ['copy: files.readFileSync(a)', "copy: globalThis.process.getBuiltinModule('node:fs/promises').copyFile(a)"],
+    ],
+    ['a computed key, which may be any reader', `${NODE_FS}export const any = (name: string, p: string) => [(fs as never)[name](p), fs.promises[name as 'readFile'](p)];\n`, ['any: (fs as never)[name]', "any: fs.promises[name as 'readFile']"]],
+    [
+      're-exports of a reader or of the module',
+      "import { cpSync } from 'node:fs';\nexport * from 'node:fs';\nexport * as files from 'fs/promises';\nexport { copyFile, readFile as load, constants } from 'node:fs/promises';\nexport { cpSync };\n",
+      ["(module): export * from 'node:fs';", "(module): export * as files from 'fs/promises';", '(module): export copyFile', '(module): export readFile as load', '(module): export cpSync'],
+    ],
+    [
       "a helper thread's text",
       "export const THREAD_SOURCE = `\nconst fs = require('node:fs');\nconst copy = (a, b) => fs.copyFileSync(a, b);\nconst opened = (p) => fs.openSync(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);\n`;\n",
       ['THREAD_SOURCE>copy: fs.copyFileSync(a)'],
@@ -82,6 +103,11 @@ describe('plain reads of files other programs write', () => {
     ['the module named with escapes', "const files = require('\\x66s');\nexport const read = (p: string) => files.readFileSync(p);\nexport const stream = () => import('node:\\u0066\\s').then((m) => m.createReadStream('x'));\n", ['read: files.readFileSync(p)', "stream: m.createReadStream('x')"]],
     ['two reads of one function, each its own key', `${NODE_FS}export function load(a: string) { return [fs.readFileSync(a), fs.readFileSync(a + '.bak'), fs.readFileSync(a)]; }\n`, ['load: fs.readFileSync(a)', "load: fs.readFileSync(a + '.bak')", 'load: fs.readFileSync(a) #2']],
     // What is no plain read.
+    [
+      'other programs, one named only at run time, and other re-exports',
+      "import { execFile, exec, spawn } from 'node:child_process';\nexport { join } from 'node:path';\nexport { constants } from 'node:fs';\nexport const run = (program: string, args: string[]) => [execFile('git', ['status']), exec('ls -la'), spawn(program, args), spawn('sh', ['-c', 'echo copy-free'])];\n",
+      [],
+    ],
     ['an open that never waits', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, []],
     [
       'opens for writing or appending alone',
@@ -167,12 +193,16 @@ describe('plain reads of files other programs write', () => {
     const files: Record<string, string> = {
       'main/search/save.ts': "import { promises as fsp, cpSync } from 'node:fs';\nexport const save = (a: string, b: string) => [fsp.copyFile(a, b), cpSync(a, b)];\n",
       'main/settings/prefs.ts': "import { readFileSync } from 'node:fs';\nexport const read = (p: string) => readFileSync(p);\n",
+      'main/settings/backup.ts': "import { execFile } from 'node:child_process';\nexport const backup = (a: string, b: string) => execFile('rsync', ['-a', a, b]);\n",
+      'main/search/files.ts': "export { copyFile } from 'node:fs/promises';\n",
     };
     for (const [file, text] of Object.entries(files)) {
       mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
       writeFileSync(path.join(root, file), text);
     }
-    expect(checkPlainReads(root).refused.map(({ key }) => key)).toEqual(['main/search/save.ts#save: fsp.copyFile(a)', 'main/search/save.ts#save: cpSync(a)']);
+    expect(checkPlainReads(root).refused.map(({ key }) => key).sort()).toEqual(
+      ['main/search/files.ts#(module): export copyFile', 'main/search/save.ts#save: fsp.copyFile(a)', 'main/search/save.ts#save: cpSync(a)', "main/settings/backup.ts#backup: execFile('rsync')"].sort(),
+    );
   });
 
   it('allows a plain read only of a file of our own, each with why it is ours', () => {

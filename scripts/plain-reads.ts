@@ -12,9 +12,13 @@
 // copy goes through the checked copy of `main/core/files/`.
 //
 // `node:fs` is followed however a module reaches it: imports of any form, `import x = require`,
-// `require` (also one made by `createRequire`), `import()` (awaited or through `.then`), aliases
-// (`const fsp = fs.promises`), destructuring (`const { readFile } = fs`), element access
-// (`fs['readFile']`), and a reader taken as a value, bound, or run through `.call` or `.apply`. The
+// `require` (also one made by `createRequire`), `import()` (awaited or through `.then`),
+// `process.getBuiltinModule`, aliases (`const fsp = fs.promises`), destructuring (`const { readFile } =
+// fs`), element access (`fs['readFile']`; a computed key, `fs[name]`, may be any reader and counts as a
+// copy), a reader taken as a value, bound, or run through `.call` or `.apply`, and a re-export of a
+// reader or of the module, which hands it to every importer (a copy too). A copy made by another program
+// (`cp`, `rsync`, `ditto`, `robocopy` …, named as a literal, run by `child_process` directly, through
+// `promisify` or through a shell's command text) is a copy as well; a program named only at run time cannot be told. The
 // text a helper thread runs (a template literal that requires `fs`) is read as a module of its own.
 // Every way starts at a text naming the module, so a module whose text cannot spell "fs" is not parsed.
 // A fixture that shipped code imports is held as that code is; one only tests import is a test rig.
@@ -89,6 +93,13 @@ export const OWN_FILE_READS: Readonly<Record<string, string>> = {
 
 const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
 const MODULE_MODULES = new Set(['module', 'node:module']);
+const CHILD_MODULES = new Set(['child_process', 'node:child_process']);
+/** The calls of `child_process` that run a program. */
+const SPAWNERS = new Set(['exec', 'execSync', 'execFile', 'execFileSync', 'spawn', 'spawnSync']);
+/** Programs that copy files, by name in lower case without ".exe". */
+const COPY_PROGRAMS = new Set(['cp', 'rsync', 'ditto', 'scp', 'xcopy', 'robocopy', 'copy', 'copy-item']);
+/** Programs whose arguments are a command line of their own. */
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'cmd', 'powershell', 'pwsh']);
 /** Calls that read a named file whatever they are given. */
 const READERS = new Set(['readFile', 'readFileSync', 'createReadStream', 'ReadStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
 /** The readers that copy: whatever file they are given may be another program's, so they are refused anywhere in `main/`. */
@@ -108,7 +119,18 @@ export interface PlainRead {
 }
 
 /** What a name or an expression is, as far as reads go. */
-type Value = { kind: 'fs' } | { kind: 'function'; name: string } | { kind: 'require' } | { kind: 'createRequire' } | { kind: 'node:module' };
+type Value =
+  | { kind: 'fs' }
+  | { kind: 'function'; name: string }
+  | { kind: 'require' }
+  | { kind: 'createRequire' }
+  | { kind: 'node:module' }
+  | { kind: 'child_process' }
+  | { kind: 'spawner'; name: string };
+
+/** The module a specifier names, as far as reads go. */
+const moduleOf = (specifier: string | undefined): Value | undefined =>
+  specifier === undefined ? undefined : FS_MODULES.has(specifier) ? { kind: 'fs' } : MODULE_MODULES.has(specifier) ? { kind: 'node:module' } : CHILD_MODULES.has(specifier) ? { kind: 'child_process' } : undefined;
 
 const isTracked = (name: string) => READERS.has(name) || OPENERS.has(name);
 
@@ -132,6 +154,10 @@ function memberOf(owner: Value | undefined, name: string): Value | undefined {
     return isTracked(name) ? { kind: 'function', name } : undefined;
   }
   if (owner?.kind === 'node:module' && name === 'createRequire') return { kind: 'createRequire' };
+  if (owner?.kind === 'child_process') {
+    if (MODULE_MEMBERS.has(name)) return owner;
+    return SPAWNERS.has(name) ? { kind: 'spawner', name } : undefined;
+  }
   return undefined;
 }
 
@@ -151,14 +177,22 @@ class Bindings {
     if (ts.isCallExpression(node)) {
       const [first] = node.arguments;
       const specifier = first && ts.isStringLiteralLike(first) ? first.text : undefined;
-      if (node.expression.kind === ts.SyntaxKind.ImportKeyword) return specifier && FS_MODULES.has(specifier) ? { kind: 'fs' } : specifier && MODULE_MODULES.has(specifier) ? { kind: 'node:module' } : undefined;
-      const callee = this.valueOf(node.expression);
-      if (callee?.kind === 'require') return specifier && FS_MODULES.has(specifier) ? { kind: 'fs' } : specifier && MODULE_MODULES.has(specifier) ? { kind: 'node:module' } : undefined;
-      if (callee?.kind === 'createRequire') return { kind: 'require' };
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword) return moduleOf(specifier);
+      // `process.getBuiltinModule('fs')`, also through `globalThis.process`.
+      const callee = unwrap(node.expression);
+      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'getBuiltinModule' && /^(globalThis\.)?process$/.test(callee.expression.getText())) return moduleOf(specifier);
+      // `promisify(execFile)` runs the same program.
+      if ((ts.isIdentifier(callee) && callee.text === 'promisify') || (ts.isPropertyAccessExpression(callee) && callee.name.text === 'promisify')) {
+        const wrapped = first ? this.valueOf(first) : undefined;
+        if (wrapped?.kind === 'spawner' || wrapped?.kind === 'function') return wrapped;
+      }
+      const called = this.valueOf(node.expression);
+      if (called?.kind === 'require') return moduleOf(specifier);
+      if (called?.kind === 'createRequire') return { kind: 'require' };
       // `fs.readFile.bind(fs)` is the reader again.
       if (ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'bind') {
         const bound = this.valueOf(node.expression.expression);
-        if (bound?.kind === 'function') return bound;
+        if (bound?.kind === 'function' || bound?.kind === 'spawner') return bound;
       }
     }
     return undefined;
@@ -169,7 +203,7 @@ class Bindings {
     if (value === undefined) return false;
     if (ts.isIdentifier(name)) {
       const had = this.names.get(name.text);
-      if (had && had.kind === value.kind && (had.kind !== 'function' || (value.kind === 'function' && had.name === value.name))) return false;
+      if (had && had.kind === value.kind && ((had.kind !== 'function' && had.kind !== 'spawner') || ('name' in value && had.name === value.name))) return false;
       this.names.set(name.text, value);
       return true;
     }
@@ -177,7 +211,7 @@ class Bindings {
     let changed = false;
     for (const element of name.elements) {
       if (element.dotDotDotToken) {
-        changed = this.bind(element.name, value.kind === 'fs' ? value : undefined) || changed;
+        changed = this.bind(element.name, value.kind === 'fs' || value.kind === 'child_process' ? value : undefined) || changed;
         continue;
       }
       const property = element.propertyName ?? element.name;
@@ -192,12 +226,12 @@ function importBindings(source: ts.SourceFile, bindings: Bindings): void {
   for (const statement of source.statements) {
     if (ts.isImportEqualsDeclaration(statement) && ts.isExternalModuleReference(statement.moduleReference)) {
       const from = statement.moduleReference.expression;
-      if (ts.isStringLiteral(from) && FS_MODULES.has(from.text)) bindings.names.set(statement.name.text, { kind: 'fs' });
+      const module = ts.isStringLiteral(from) ? moduleOf(from.text) : undefined;
+      if (module?.kind === 'fs' || module?.kind === 'child_process') bindings.names.set(statement.name.text, module);
       continue;
     }
     if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-    const from = statement.moduleSpecifier.text;
-    const module: Value | undefined = FS_MODULES.has(from) ? { kind: 'fs' } : MODULE_MODULES.has(from) ? { kind: 'node:module' } : undefined;
+    const module = moduleOf(statement.moduleSpecifier.text);
     const clause = statement.importClause;
     if (!module || !clause || clause.isTypeOnly) continue;
     if (clause.name) bindings.names.set(clause.name.text, module);
@@ -395,6 +429,57 @@ function holderName(node: ts.Node): string {
   return '(text)';
 }
 
+/** A string an expression surely is: a literal, a template's fixed text (its holes blank) or a same-module constant's. */
+function literalText(node: ts.Expression | undefined, constants: Map<string, string>, depth = 0): string | undefined {
+  if (node === undefined) return undefined;
+  const at = unwrap(node);
+  if (ts.isStringLiteralLike(at)) return at.text;
+  if (ts.isTemplateExpression(at)) return [at.head.text, ...at.templateSpans.map((span) => ` ${span.literal.text}`)].join('');
+  if (ts.isIdentifier(at) && depth < 4) {
+    const value = constants.get(at.text);
+    if (value === undefined) return undefined;
+    const parsed = ts.createSourceFile('constant.ts', `(${value});`, ts.ScriptTarget.Latest, true);
+    const statement = parsed.statements[0];
+    return statement && ts.isExpressionStatement(statement) ? literalText(statement.expression, constants, depth + 1) : undefined;
+  }
+  return undefined;
+}
+
+const programName = (word: string) => word.replace(/^.*[\\/]/, '').replace(/\.exe$/i, '').toLowerCase();
+/** A command line that runs a copying program anywhere in it. */
+const commandCopies = (command: string) => command.split(/[\s;&|()`'"]+/).some((word) => COPY_PROGRAMS.has(programName(word)));
+
+/** Whether a call of a `child_process` spawner runs a copying program: by its name, or in a shell's command text. */
+function spawnCopies(name: string, args: readonly ts.Expression[] | undefined, constants: Map<string, string>): boolean {
+  if (!args) return false;
+  const first = literalText(args[0], constants);
+  if (first === undefined) return false;
+  if (name === 'exec' || name === 'execSync') return commandCopies(first);
+  if (COPY_PROGRAMS.has(programName(first))) return true;
+  // A shell given its command line as arguments, or a spawn with `shell` set given one as its program.
+  const list = args[1] ? unwrap(args[1]) : undefined;
+  const words = list && ts.isArrayLiteralExpression(list) ? list.elements.map((element) => literalText(element, constants) ?? '') : [];
+  if (SHELLS.has(programName(first))) return words.some(commandCopies);
+  return /\s/.test(first) && commandCopies(first);
+}
+
+/** A re-export that hands on a reader of `fs`, or the module itself: `export * from 'node:fs'`, `export { copyFile } …`. */
+function reExportsOf(node: ts.ExportDeclaration, bindings: Bindings): string[] {
+  if (node.isTypeOnly) return [];
+  const from = node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) ? moduleOf(node.moduleSpecifier.text) : undefined;
+  if (node.moduleSpecifier && from?.kind !== 'fs') return [];
+  const clause = node.exportClause;
+  if (!clause || ts.isNamespaceExport(clause)) return from ? [oneLine(node.getText())] : [];
+  return clause.elements
+    .filter((element) => {
+      if (element.isTypeOnly) return false;
+      const local = (element.propertyName ?? element.name).text;
+      const value = from ? memberOf(from, local) : bindings.names.get(local);
+      return value?.kind === 'fs' || (value?.kind === 'function' && READERS.has(value.name));
+    })
+    .map((element) => `export ${oneLine(element.getText())}`);
+}
+
 function readsOfSource(file: string, text: string | ts.SourceFile, prefix: string, lineOffset: number, found: Array<{ base: string; line: number; copy?: boolean }>): void {
   const source = typeof text === 'string' ? ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS) : text;
   const bindings = bindingsOf(source);
@@ -405,12 +490,27 @@ function readsOfSource(file: string, text: string | ts.SourceFile, prefix: strin
       readsOfSource(file, thread, `${prefix}${holderName(node)}>`, lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line, found);
       return;
     }
+    const lineOf = (at: ts.Node) => lineOffset + source.getLineAndCharacterOfPosition(at.getStart()).line + 1;
+    if (ts.isExportDeclaration(node)) {
+      for (const exported of reExportsOf(node, bindings)) found.push({ base: `${prefix}(module): ${exported}`, line: lineOf(node), copy: true });
+      return;
+    }
+    // `fs[name]`: any member, a copy among them.
+    if (ts.isElementAccessExpression(node) && !ts.isStringLiteralLike(node.argumentExpression) && bindings.valueOf(node.expression)?.kind === 'fs') {
+      found.push({ base: `${prefix}${whereOf(node)}: ${oneLine(node.getText())}`, line: lineOf(node), copy: true });
+      return;
+    }
     const reference = ts.isIdentifier(node) ? !isNameOnly(node) : ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node);
     const value = reference ? bindings.valueOf(node as ts.Expression) : undefined;
     // A shorthand `{ readFile }` hands the reader on as a value, the same as `{ readFile: readFile }`.
     const shorthand = ts.isShorthandPropertyAssignment(node) ? bindings.names.get(node.name.text) : undefined;
     if ((value?.kind === 'fs' && isHandedOn(bindings, node)) || shorthand?.kind === 'fs') {
       found.push({ base: `${prefix}${whereOf(node)}: ${oneLine(node.getText())}`, line: lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+      return;
+    }
+    if (value?.kind === 'spawner' && !isBoundHere(node as ts.Expression)) {
+      const use = useOf(node as ts.Expression);
+      if (spawnCopies(value.name, use.args, constants)) found.push({ base: `${prefix}${whereOf(node)}: ${use.written}`, line: lineOf(node), copy: true });
       return;
     }
     const hit = value?.kind === 'function' ? value : shorthand?.kind === 'function' ? shorthand : undefined;
@@ -433,7 +533,7 @@ function readsOfSource(file: string, text: string | ts.SourceFile, prefix: strin
  */
 export function plainReadsIn(file: string, text: string, parsed?: () => ts.SourceFile): PlainRead[] {
   const found: Array<{ base: string; line: number; copy?: boolean }> = [];
-  if (!maySpell(text, 'fs')) return [];
+  if (!maySpell(text, 'fs') && !maySpell(text, 'child_process')) return [];
   readsOfSource(file, parsed ? parsed() : text, '', 0, found);
   const seen = new Map<string, number>();
   return found.map(({ base, line, copy }) => {
@@ -461,8 +561,8 @@ export function checkPlainReads(root: string | SourceTree): { refused: PlainRead
   for (const file of tree.files.filter((at) => isMainModule(tree, at))) {
     const text = tree.text(file);
     const everyRead = reachesForeignFiles(file, text);
-    // Elsewhere only copies are looked for, in a module that can name one.
-    if (!everyRead && !/\bc(?:opyFile|p)/.test(text)) continue;
+    // Elsewhere only copies are looked for, in a module that can name the file calls or another program.
+    if (!everyRead && !maySpell(text, 'fs') && !maySpell(text, 'child_process')) continue;
     for (const read of plainReadsIn(file, text, () => tree.parse(file))) {
       if (!everyRead && !read.copy) continue;
       seen.add(read.key);

@@ -109,6 +109,18 @@ export function withExtensionOf(name: string, source: string | null | undefined)
   return `${name}${extension}`;
 }
 
+/**
+ * The clip a placed file becomes in a DAW: its name as the window showed it, less the extension of the
+ * file it names (a sample's title is its file name, "Kick.wav"; a stem's or a bounce's is a title), so
+ * every kind reads alike; undefined when nothing is left, and the DAW's own default applies.
+ */
+export function clipNameOf(displayName: string | null | undefined, localPath: string): string | undefined {
+  if (typeof displayName !== 'string') return undefined;
+  const extension = fileExtensionOf(localPath.replace(/\\/g, '/').split('/').at(-1));
+  const name = extension !== '' && fileExtensionOf(displayName).toLowerCase() === extension.toLowerCase() ? displayName.slice(0, -extension.length) : displayName;
+  return name.trim() === '' ? undefined : name.trim();
+}
+
 /** Cuts to `max` code units without leaving half of a surrogate pair, which no file system would store as given. */
 function cutToLength(text: string, max: number): string {
   if (text.length <= max) return text;

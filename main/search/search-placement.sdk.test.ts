@@ -163,3 +163,40 @@ describe('placing into a Live that cannot create Session audio clips', () => {
   }, 60_000);
 });
 
+
+describe('the clip a placed result becomes', () => {
+  let named: LiveAgentRig;
+  beforeAll(async () => {
+    named = await startLiveAgentRig({ set: { name: 'Song', path: null, scenes: ['A', 'B', 'C', 'D'], tracks: [{ name: 'Vox', kind: 'audio' }], selectedTrack: 0, selectedScene: 0 } });
+    named.harness.server.setDawReady(true);
+  }, 60_000);
+  afterAll(() => named?.dispose());
+
+  it('is named by the title without its file extension, for every kind alike', async () => {
+    const cache = createSearchAssetCache({ cacheDir: named.dragCache, allowLoopbackHttp: true, fetchJson: (path) => named.session.fetchAuthenticatedJson(path, { method: 'GET' }) });
+    const placement = createSearchPlacement({
+      requireSignedIn: () => null,
+      cache: () => cache,
+      placeAudioForDesktop: () => named.handlers.placeAudioForDesktop,
+      liveSessions: () => named.manager,
+      computeAbletonSetup: async () => READY,
+    });
+    const items = searchAreaOf(named.service.context).catalogueFor(named.session.userId).items;
+    const first = (type: string) => items.find((item) => item.type === type)!;
+    // [kind, the title the window shows, the clip's name]: a sample's title is its file name.
+    const cases = [
+      ['track', first('track').title, first('track').title],
+      ['bounce', first('bounce').title, first('bounce').title],
+      ['stem', first('stem').title, first('stem').title],
+      ['file', first('file').title, first('file').title.replace(/\.wav$/, '')],
+    ] as const;
+    expect(first('file').title).toMatch(/\.wav$/);
+    for (const [type, title] of cases) {
+      const item = first(type);
+      const placed = await placement.place({ type, id: item.id, displayName: title, ...(item.projectId ? { projectId: item.projectId } : {}) });
+      expect(placed, type).toMatchObject({ ok: true });
+    }
+    const clips = (await named.live.dump()).tracks![0]!.clips!;
+    expect(cases.map(([type], slot) => [type, clips[String(slot)]?.name])).toEqual(cases.map(([type, , name]) => [type, name]));
+  }, 60_000);
+});

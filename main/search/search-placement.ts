@@ -5,7 +5,7 @@
 import type { AbletonSetupStatus, DesktopAbletonPlaceResult, DesktopAbletonPlacementAvailability, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
 import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot } from '../ableton/index';
 import { isAudioAssetResultType } from '../../shared/search/kinds';
-import { normalizeSearchAssetRef } from './search-asset-names';
+import { clipNameOf, normalizeSearchAssetRef } from './search-asset-names';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -93,7 +93,8 @@ export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacemen
       }
 
       try {
-        const answer = await placeAudio({ localPath: fetched.path, target, ...(ref.displayName ? { name: ref.displayName } : {}) });
+        const name = clipNameOf(ref.displayName, fetched.path);
+        const answer = await placeAudio({ localPath: fetched.path, target, ...(name ? { name } : {}) });
         return {
           ok: true,
           ...(typeof answer.clipId === 'string' ? { clipId: answer.clipId } : {}),

@@ -100,6 +100,6 @@ describe('the copy queue', () => {
     expect(result.outcomes.map((o) => o.ref)).toEqual(['/src/s3.wav', '/src/s0.wav']);
 
     const none = await runCopyQueue(all, { headroom: null, isStopped: () => true, ...copier(new Set()) });
-    expect(none).toEqual({ outcomes: [], remaining: null, stopped: true });
+    expect(none).toEqual({ outcomes: [], remaining: null, stopped: true, changed: [] });
   });
 });

@@ -44,6 +44,8 @@ export interface CopyQueueOptions {
   copy(candidate: CopyCandidate, gate: CopyStartGate): Promise<void>;
   /** The outcome's note for a failed copy. */
   failureNote(candidate: CopyCandidate, error: unknown): string;
+  /** A failure that is no outcome: the source changed since it was planned, so it is planned again. */
+  changedSincePlanned?(error: unknown): boolean;
   concurrency?: number;
 }
 
@@ -53,6 +55,8 @@ export interface CopyQueueResult {
   remaining: number | null;
   /** A stop kept at least one candidate from being copied. */
   stopped: boolean;
+  /** Candidates whose source changed since it was planned, in the candidates' order; no outcome of theirs is in `outcomes`. */
+  changed: CopyCandidate[];
 }
 
 function deferred(): { promise: Promise<void>; resolve(): void } {
@@ -72,6 +76,7 @@ export function createCopyQueue(options: CopyQueueOptions): CopyQueue {
   const concurrency = Math.max(1, options.concurrency ?? COPY_CONCURRENCY);
   const candidates: CopyCandidate[] = [];
   const outcomes: (CollectOutcome | undefined)[] = [];
+  const changed: (CopyCandidate | undefined)[] = [];
   // Turn n opens once copy n-1 has started its bytes or ended.
   const turns: { promise: Promise<void>; resolve(): void }[] = [];
   let remaining = options.headroom;
@@ -123,6 +128,7 @@ export function createCopyQueue(options: CopyQueueOptions): CopyQueue {
       },
       (error: unknown) => {
         if (error instanceof CopyNotStartedError) stopped = true;
+        else if (options.changedSincePlanned?.(error)) changed[index] = candidate;
         else outcomes[index] = { ref, status: 'missing', sha256, sizeBytes, errorNote: options.failureNote(candidate, error) };
       },
     );
@@ -161,7 +167,12 @@ export function createCopyQueue(options: CopyQueueOptions): CopyQueue {
       closed = true;
       poke();
       await pump;
-      return { outcomes: outcomes.filter((entry): entry is CollectOutcome => entry !== undefined), remaining, stopped };
+      return {
+        outcomes: outcomes.filter((entry): entry is CollectOutcome => entry !== undefined),
+        remaining,
+        stopped,
+        changed: changed.filter((entry): entry is CopyCandidate => entry !== undefined),
+      };
     },
   };
 }

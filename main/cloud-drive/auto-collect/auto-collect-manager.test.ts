@@ -14,7 +14,7 @@ import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../../stand-ins/service/server';
 import { createUnpublishedRefreshCredentialVault } from '../shared-state/refresh-credential-vault';
 import { defaultAutoCollectFsOps, withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
-import { AutoCollectManager, createFileDeferralStore, FOREIGN_JOB_DEFER_MS, type AutoCollectManagerOptions } from './auto-collect-manager';
+import { AutoCollectManager, createFileDeferralStore, FOREIGN_JOB_DEFER_MS, MAX_CHANGED_REPLANS, type AutoCollectManagerOptions } from './auto-collect-manager';
 
 const USER = 'user_demo_producer';
 const OTHER = 'user_second_tester';
@@ -511,5 +511,87 @@ describe('the digest memo across cycles', () => {
     await collector(await signedIn(), options).runOnce();
     expect(hashed).toHaveLength(4);
     expect(lastReport().outcomes.map((o) => o.status)).toEqual(Array(4).fill('skipped_duplicate'));
+  });
+});
+
+describe('a sample written between its plan and its copy', () => {
+  // The first `times` digest reads of `file` are each met by a rewrite with other bytes, after the stat
+  // and before the digest or after both: the copy then finds another file than the stat saw. The helper
+  // threads copy unless a file call is replaced.
+  const rewrittenAfterHash = (file: string, times: number, when: 'before its digest' | 'after its digest' = 'after its digest') => {
+    let left = times;
+    const written: Buffer[] = [];
+    const rewrite = () => {
+      left -= 1;
+      const bytes = Buffer.alloc(20 + written.length, 0x41 + written.length);
+      fs.writeFileSync(file, bytes);
+      written.push(bytes);
+    };
+    const hash = async (p: string) => {
+      const due = p === file && left > 0;
+      if (due && when === 'before its digest') rewrite();
+      const digest = await hashFile(p);
+      if (due && when === 'after its digest') rewrite();
+      return digest;
+    };
+    return { hash, written };
+  };
+  const forms: [string, AutoCollectManagerOptions][] = [
+    ['on the helper threads', { platform: process.platform }],
+    ['in the main process', { platform: process.platform, fsOps: { copyFile: defaultAutoCollectFsOps.copyFile } }],
+  ];
+  const stored = (bytes: Buffer) => path.join(project, 'Riredo Samples', sha(bytes).slice(0, 10), 'loop.wav');
+
+  it.each(forms.flatMap(([form, options]) => (['before its digest', 'after its digest'] as const).map((when) => [form, when, options] as const)))('is planned again and collected with its new bytes in the same pass (%s, written %s)', async (_form, when, options) => {
+    const first = Buffer.alloc(10, 1);
+    const loop = sample('loop.wav', first);
+    const twin = sample('twin/loop.wav', first);
+    const kick = sample('kick.wav', 'k');
+    job({ refs: [loop, twin, kick] });
+    const rewrite = rewrittenAfterHash(loop, 1, when);
+    await collector(await signedIn(), { ...options, hashFile: rewrite.hash }).runOnce();
+
+    const now = rewrite.written[0];
+    expect(outcomeOf(loop)).toEqual({ ref: loop, status: 'copied', copiedTo: `Riredo Samples/${sha(now).slice(0, 10)}/loop.wav`, sha256: sha(now), sizeBytes: now.length });
+    expect(fs.readFileSync(stored(now))).toEqual(now);
+    // The twin followed the old bytes, which only it still holds: it is copied itself.
+    expect(outcomeOf(twin)).toMatchObject({ status: 'copied', sha256: sha(first), sizeBytes: 10 });
+    expect(fs.readFileSync(stored(first))).toEqual(first);
+    expect(outcomeOf(kick)).toMatchObject({ status: 'copied' });
+    expect(lastReport().outcomes).toHaveLength(3);
+    expect(area.pending).toEqual([]);
+    expect(fs.readdirSync(path.join(project, 'Riredo Samples'), { recursive: true }).map(String).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('in an FL Studio job on a Mac, its new bytes take the name its old bytes claimed', async () => {
+    const loop = sample('loop.wav', Buffer.alloc(10, 1));
+    job({ refs: [loop.slice(1)], filename: 't0.flp' });
+    const rewrite = rewrittenAfterHash(loop, 1);
+    await collector(await signedIn(), { hashFile: rewrite.hash, flUserDataRoot: async () => null, flFactoryRoots: async () => [] }).runOnce();
+    const now = rewrite.written[0];
+    expect(lastReport().outcomes).toEqual([{ ref: loop.slice(1), status: 'copied', copiedTo: `Riredo Samples/${sha(now).slice(0, 10)}/loop.wav`, sha256: sha(now), sizeBytes: now.length }]);
+    expect(fs.readFileSync(stored(now))).toEqual(now);
+  });
+
+  it.each(forms)('still written at every plan, it keeps the job pending, never reported missing; the next pass collects it (%s)', async (_form, options) => {
+    const loop = sample('loop.wav', Buffer.alloc(10, 1));
+    const kick = sample('kick.wav', 'k');
+    job({ refs: [loop, kick] });
+    // One rewrite after the first plan and after each plan again.
+    const rewrite = rewrittenAfterHash(loop, MAX_CHANGED_REPLANS + 1);
+    const active = collector(await signedIn(), { ...options, hashFile: rewrite.hash });
+    await active.runOnce();
+    expect(rewrite.written).toHaveLength(MAX_CHANGED_REPLANS + 1);
+    expect(area.reports).toEqual([]);
+    expect(area.pending).toHaveLength(1);
+    expect(logs.find((l) => l.message === '[desktop:collect] sample changed while collected; pending row kept for retry')?.fields).toEqual({ projectId: 'p1', versionId: 'v1', changed: 1 });
+
+    await active.runOnce();
+    const now = rewrite.written.at(-1)!;
+    expect(outcomeOf(loop)).toMatchObject({ status: 'copied', sha256: sha(now), sizeBytes: now.length });
+    expect(fs.readFileSync(stored(now))).toEqual(now);
+    // Copied in the first pass, found in place in the second.
+    expect(outcomeOf(kick)).toMatchObject({ status: 'skipped_duplicate' });
+    expect(area.pending).toEqual([]);
   });
 });

@@ -7,8 +7,10 @@
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../../core/error-text';
 import type { FileHashCache } from '../../core/files/hash-memo';
+import { pathsFor } from '../../core/files/lexical-paths';
+import { isChangedSincePlanned } from '../../core/files/planned-file';
 import { copyIntoMirror, copyIntoMirrorOnThread, defaultRandomSuffix } from './auto-collect-copy';
-import { createCopyQueue, gatedFsOps } from './auto-collect-copy-queue';
+import { createCopyQueue, gatedFsOps, type CopyQueue } from './auto-collect-copy-queue';
 import {
   COLLECT_PENDING_PAGE_SIZE,
   FOREIGN_JOB_DEFER_MS,
@@ -19,7 +21,7 @@ import {
   type ForeignDeferralStore,
 } from './auto-collect-deferrals';
 import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
-import { examineJobRefs, planJobRefs, type JobExamination, type JobPlan } from './auto-collect-job-plan';
+import { examineJobRefs, planJobRefs, type JobDecisionInput, type JobExamination, type JobPlan } from './auto-collect-job-plan';
 import { resolveMirrorRoot } from './auto-collect-paths';
 import {
   PAUSED_QUOTA_NOTE,
@@ -27,6 +29,7 @@ import {
   isPermissionError,
   permissionNote,
   resolveFollowerOutcomes,
+  type CollectManifest,
   type CollectOutcome,
   type CopyCandidate,
   type FlPlan,
@@ -56,6 +59,9 @@ export const DEFAULT_POLL_MS = 60_000;
 export const MAX_OUTCOMES_PER_REPORT = 2_000;
 /** Sources being read for their digests at once. */
 const HASHES_IN_FLIGHT = 8;
+
+/** Plans again, within one job, of samples written between their plan and their copy. */
+export const MAX_CHANGED_REPLANS = 2;
 
 export const PROJECT_FOLDER_NOT_FOUND_NOTE = 'project folder not found on this machine';
 
@@ -337,7 +343,11 @@ export class AutoCollectManager {
       this.hashing.refuse(reason);
     };
     let planning: JobPlan;
-    let queue: ReturnType<typeof createCopyQueue> | null = null;
+    let queue: CopyQueue | null = null;
+    let manifest: CollectManifest;
+    let flPlan: FlPlan | undefined;
+    const madeFolders = new Set<string>();
+    let found: string;
     try {
       const projectFolder = await resolveProjectFolder(version.displayPath, this.mirrorRoot, { fsOps: this.fsOps, platform: this.platform });
       if (projectFolder === null) {
@@ -350,53 +360,68 @@ export class AutoCollectManager {
       // The memo holds at least this job, or a large one would push out its own digests before reuse.
       this.hashCache?.reserve?.(own.length);
       if (examination !== null) this.hashing.release();
-      const manifest = parseManifest(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/manifest`, { method: 'GET' }));
-      let flPlan: FlPlan | undefined;
+      manifest = parseManifest(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/manifest`, { method: 'GET' }));
       if (flJob) {
         const folders = await cycle.flFolders();
         flPlan = { ...folders, nameClaims: new Map() };
       }
-
-      const madeFolders = new Set<string>();
-      const copies = createCopyQueue({
-        headroom,
-        isStopped: () => this.stopped,
-        copy: (candidate, gate) =>
-          this.threads
-            ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
-            : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
-        // Node's own message names both paths and would travel to the service: code and call only.
-        failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
-      });
-      queue = copies;
-      const decision = {
-        projectFolder,
-        manifest,
-        // Without a limit the order of the copies decides nothing, so they start while planning goes on.
-        ...(headroom === null ? { onCandidate: (candidate: CopyCandidate) => copies.push(candidate) } : {}),
-      };
-      planning = await (examination ? examination.plan(decision) : planJobRefs(this.planner, own, { ...decision, flPlan, platform: this.platform }));
+      queue = this.copyQueue(headroom, madeFolders);
+      found = projectFolder;
+      planning = await (examination ? examination.plan(this.decision(projectFolder, manifest, queue, headroom)) : planJobRefs(this.planner, own, { ...this.decision(projectFolder, manifest, queue, headroom), flPlan, platform: this.platform }));
     } catch (error) {
       dropExamination(error);
       await queue?.close().catch(() => undefined);
       throw error;
     }
-    const copyWhilePlanning = headroom === null;
-    const { planned, followers, candidates, leaders } = planning;
-    // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
-    if (!copyWhilePlanning) for (const candidate of [...candidates].sort(bySize)) queue.push(candidate);
-    const run = await queue.close();
-    // Reported smallest first, equal sizes in reference order, however the copies were started.
-    const copies = copyWhilePlanning ? [...run.outcomes].sort(bySize) : run.outcomes;
-    if (run.stopped) {
-      // A partial report would clear the pending row and the rest would never be retried.
-      const copiedSoFar = copies.filter((entry) => entry.status === 'copied').length;
-      this.log.warn('[desktop:collect] aborting mid-copy; pending row kept for retry', { projectId, versionId, copiedSoFar });
-      return run.remaining;
+    const planned: CollectOutcome[] = [];
+    const copies: CollectOutcome[] = [];
+    const settled: CollectOutcome[] = [];
+    let remaining = headroom;
+    let copyWhilePlanning = headroom === null;
+    for (let round = 0; ; round += 1) {
+      const { followers, candidates, leaders } = planning;
+      // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
+      if (!copyWhilePlanning) for (const candidate of [...candidates].sort(bySize)) queue.push(candidate);
+      const run = await queue.close();
+      // Reported smallest first, equal sizes in reference order, however the copies were started.
+      const copied = copyWhilePlanning ? [...run.outcomes].sort(bySize) : run.outcomes;
+      copies.push(...copied);
+      if (run.stopped) {
+        // A partial report would clear the pending row and the rest would never be retried.
+        const copiedSoFar = copies.filter((entry) => entry.status === 'copied').length;
+        this.log.warn('[desktop:collect] aborting mid-copy; pending row kept for retry', { projectId, versionId, copiedSoFar });
+        return run.remaining;
+      }
+      remaining = run.remaining;
+      // A source written since its stat is still there: it and the followers of its bytes are planned
+      // again (stat, digest, copy), never reported missing.
+      const changed = new Set(run.changed.map((candidate) => candidate.ref));
+      const again = followers.filter((follower) => changed.has(leaders.get(follower.groupKey) ?? ''));
+      const kept = followers.filter((follower) => !again.includes(follower));
+      planned.push(...planning.planned);
+      settled.push(...resolveFollowerOutcomes(kept, leaders, [...planning.planned, ...copied]));
+      if (changed.size === 0) break;
+      if (round === MAX_CHANGED_REPLANS || this.stopped) {
+        // Still being written: the pending row stays, and the next cycle plans it afresh.
+        this.log.warn('[desktop:collect] sample changed while collected; pending row kept for retry', { projectId, versionId, changed: changed.size });
+        return remaining;
+      }
+      for (const follower of again) changed.add(follower.ref);
+      // An FL Studio name claimed by the old bytes is claimed afresh by the new ones.
+      for (const candidate of flPlan ? run.changed : []) {
+        const name = pathsFor(this.platform).basename(candidate.sourcePath).toLowerCase();
+        if (flPlan!.nameClaims.get(name) === candidate.sha256) flPlan!.nameClaims.delete(name);
+      }
+      queue = this.copyQueue(remaining, madeFolders);
+      copyWhilePlanning = remaining === null;
+      try {
+        planning = await planJobRefs(this.planner, own.filter((ref) => changed.has(ref)), { ...this.decision(found, manifest, queue, remaining), flPlan, platform: this.platform });
+      } catch (error) {
+        await queue.close().catch(() => undefined);
+        throw error;
+      }
     }
-    const remaining = run.remaining;
 
-    const settled = resolveFollowerOutcomes(followers, leaders, [...planned, ...copies]);
     if (settled.length > 0) {
       const count = (status: CollectOutcome['status']) => settled.filter((entry) => entry.status === status).length;
       this.log.info('[desktop:collect] settled same-hash followers from their leaders', {
@@ -410,6 +435,29 @@ export class AutoCollectManager {
     }
     await this.report(projectId, versionId, [...planned, ...copies, ...settled], deferredRefs);
     return remaining;
+  }
+
+  private copyQueue(headroom: number | null, madeFolders: Set<string>): CopyQueue {
+    return createCopyQueue({
+      headroom,
+      isStopped: () => this.stopped,
+      copy: (candidate, gate) =>
+        this.threads
+          ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
+          : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
+      // Node's own message names both paths and would travel to the service: code and call only.
+      failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
+      changedSincePlanned: isChangedSincePlanned,
+    });
+  }
+
+  private decision(projectFolder: string, manifest: CollectManifest, queue: CopyQueue, headroom: number | null): JobDecisionInput {
+    return {
+      projectFolder,
+      manifest,
+      // Without a limit the order of the copies decides nothing, so they start while planning goes on.
+      ...(headroom === null ? { onCandidate: (candidate: CopyCandidate) => queue.push(candidate) } : {}),
+    };
   }
 
   private async report(projectId: string, versionId: string, outcomes: CollectOutcome[], deferredRefs: string[]): Promise<void> {

@@ -90,6 +90,7 @@ async function runCaller(caller: string, work: string, options: { limitBlocks?: 
 }
 
 const MIB = 1024 * 1024;
+const OTHER_UID = 4242;
 const NO_ROOM = /space|full|room/i;
 const REWRITTEN = /shorter|changed|stopped part way/i;
 const noPreload = process.platform === 'win32' ? 'no preload of helper threads here' : null;
@@ -105,6 +106,29 @@ describe.each(CALLERS)('%s', (caller) => {
     // A private source stays private wherever it is copied to.
     expect(outcome.mode).toBe(0o600);
     if (caller === 'the Live Sessions staging copy') expect(outcome.record).toEqual({ checksum: createHash('sha256').update(content).digest('hex'), sizeBytes: content.length });
+  });
+
+  it('a source made private while it is read gives a private copy', async () => {
+    if (noPreload) return void console.warn(`skipped: ${noPreload}`);
+    const content = writeSource(9 * MIB + 3);
+    fs.chmodSync(source, 0o644);
+    const work = path.join(dir, 'work');
+    const outcome = await runCaller(caller, work, { env: { NODE_OPTIONS: `--require ${REWRITE}`, RIREDO_REWRITE_SOURCE: source, RIREDO_REWRITE_AS: 'chmod', RIREDO_REWRITE_MODE: '600' } });
+    expect(outcome.failure).toBeNull();
+    expect(fs.readFileSync(path.join(work, outcome.left[0]!)).equals(content)).toBe(true);
+    expect(outcome.mode).toBe(0o600);
+  });
+
+  it("another user's source, readable through this user's group, gives a copy of this user's alone", async () => {
+    if (typeof process.getuid !== 'function' || process.getuid() !== 0) return void console.warn('skipped: only root can give a file to another user');
+    const content = writeSource(3 * MIB + 5);
+    fs.chmodSync(source, 0o640);
+    fs.chownSync(source, OTHER_UID, process.getgid!());
+    const work = path.join(dir, 'work');
+    const outcome = await runCaller(caller, work);
+    expect(outcome.failure).toBeNull();
+    expect(fs.readFileSync(path.join(work, outcome.left[0]!)).equals(content)).toBe(true);
+    expect(outcome.mode).toBe(0o600);
   });
 
   // [the fault, how the caller meets it, what its failure must say]

@@ -2,8 +2,9 @@
 // (a write that took part of a chunk goes on with the rest), exactly the planned size (a source that
 // ends before it or grows past it fails the copy), the source unchanged from its open to its last read
 // (a program saving over it in place keeps the size, not the times; one that saves by a rename moves
-// only the old file's change time, and the bytes read again then tell), the source's permissions and,
-// when asked, its times kept; on any failure the partial target is emptied and removed. It answers the size and, when asked,
+// only the old file's change time, and the bytes read again then tell), the source's permissions (as
+// closed as the stricter of its looks at the open and the end; another user's file this user's alone)
+// and, when asked, its times kept; on any failure the partial target is emptied and removed. It answers the size and, when asked,
 // the SHA-256 of the bytes it wrote, which is what a record may store.
 //
 // The steps are one generator that names each file call it needs; the main process runs them on a
@@ -39,6 +40,9 @@ export interface OpenedLook {
   size: number;
   mtimeMs: number;
   ctimeMs: number;
+  /** Permissions and owner, where the look told them: the copy is never more open than the source. */
+  mode?: number;
+  uid?: number;
 }
 
 export interface CheckedCopyPlan {
@@ -75,6 +79,8 @@ export type CopyStep =
   | { op: 'readBack'; buffer: Buffer; length: number; position: number }
   | { op: 'look' }
   | { op: 'times'; atime: number; mtime: number }
+  /** The target's permission bits less `clear`. */
+  | { op: 'narrow'; clear: number }
   | { op: 'close' }
   | { op: 'discard' };
 
@@ -114,7 +120,11 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
   return function* steps(plan, chunkBytes) {
     const { opened } = plan;
     const { size } = opened;
-    yield { op: 'open', mode: plan.mode };
+    // Another user's file, read through its group or others' bits: the copy is this user's alone, never
+    // readable by this user's group.
+    const self = typeof process === 'object' && typeof process.getuid === 'function' ? process.getuid() : null;
+    const foreign = self !== null && typeof opened.uid === 'number' && opened.uid !== self;
+    yield { op: 'open', mode: foreign ? plan.mode & 0o700 : plan.mode };
     let whole = false;
     try {
       // One byte past the size tells a file that grew from one that ends there.
@@ -171,6 +181,7 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
       // would be one version's start and another's end, a file that never existed.
       const now = (yield { op: 'look' }) as OpenedLook;
       if (now.size !== size || now.mtimeMs !== opened.mtimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
+      let last = now;
       if (now.ctimeMs !== opened.ctimeMs) {
         // Only the change time moved: a save by rename took the name from it (its link count), or its
         // permissions changed, or it was written and its time set back. Its bytes, read again with no
@@ -186,7 +197,12 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
         }
         const again = (yield { op: 'look' }) as OpenedLook;
         if (again.size !== size || again.mtimeMs !== opened.mtimeMs || again.ctimeMs !== now.ctimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
+        last = again;
       }
+      // Group or others' rights the source lost while it was copied (a chmod 644 to 600) the copy loses
+      // too: it is as closed as the stricter of the two looks. The owner's own rights are the caller's.
+      const lost = typeof opened.mode === 'number' && typeof last.mode === 'number' ? opened.mode & ~last.mode & 0o077 : 0;
+      if (lost !== 0) yield { op: 'narrow', clear: lost };
       if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };
       whole = true;
       return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
@@ -204,7 +220,8 @@ export interface SyncCopyFs {
   writeSync(fd: number, buffer: Buffer, offset: number, length: number, position: number): number;
   futimesSync(fd: number, atime: number, mtime: number): void;
   ftruncateSync(fd: number, length: number): void;
-  fstatSync(fd: number): { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number };
+  fstatSync(fd: number): { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; mode: number };
+  fchmodSync(fd: number, mode: number): void;
   lstatSync(target: string, options: { throwIfNoEntry: false }): { dev: number; ino: number } | undefined;
   unlinkSync(target: string): void;
   closeSync(fd: number): void;
@@ -234,6 +251,11 @@ export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: strin
       case 'times':
         fs.futimesSync(out, step.atime, step.mtime);
         return undefined;
+      case 'narrow': {
+        const mode = fs.fstatSync(out).mode & 0o777;
+        if ((mode & ~step.clear) !== mode) fs.fchmodSync(out, mode & ~step.clear);
+        return undefined;
+      }
       case 'close':
         fs.closeSync(out);
         return undefined;
@@ -304,6 +326,11 @@ export async function checkedCopy(source: FileHandle, target: string, plan: Chec
       case 'times':
         await out!.utimes(step.atime, step.mtime);
         return undefined;
+      case 'narrow': {
+        const mode = (await out!.stat()).mode & 0o777;
+        if ((mode & ~step.clear) !== mode) await out!.chmod(mode & ~step.clear);
+        return undefined;
+      }
       case 'close':
         await out!.close();
         return undefined;

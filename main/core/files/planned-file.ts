@@ -13,7 +13,7 @@
 
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { CHECKED_COPY_THREAD_TEXT, checkedCopy, type CheckedCopyPlan, type CheckedCopyResult, type OpenedLook } from './checked-copy';
+import { CHECKED_COPY_THREAD_TEXT, SOURCE_GREW_CODE, checkedCopy, type CheckedCopyPlan, type CheckedCopyResult, type OpenedLook } from './checked-copy';
 import { foreignFileError, openForeignFile } from './foreign-file';
 
 /** What the stat told of the file the copy is planned from. */
@@ -43,6 +43,12 @@ const isPlannedFile = (stats: PlannedFile, planned: PlannedFile) =>
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the file changed after it was looked at';
 export { SOURCE_GREW_CODE, SOURCE_SHRANK_CODE, TARGET_FULL_CODE, type OpenedLook } from './checked-copy';
+
+/** The copy was refused because the file was written since its stat (or while copied): it is still there, and worth planning again. */
+export function isChangedSincePlanned(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return code === SOURCE_CHANGED_CODE || code === SOURCE_GREW_CODE;
+}
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 
