@@ -172,7 +172,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'cancel-ignored';
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */

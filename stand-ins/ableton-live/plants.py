@@ -58,11 +58,18 @@ def _field_twice(package):
     undo.UndoSteps._stands = stands_first
 
 
+def _cancel_ignored(package):
+    """A command the client gave up on runs all the same: its withdrawal finds nothing to drop."""
+    surface = _module(package, "surface")
+    surface.VavevaVide._withdraw = staticmethod(lambda peer, request_id: False)
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
     "reload": _reload,
     "field-twice": _field_twice,
+    "cancel-ignored": _cancel_ignored,
 }
 
 
