@@ -100,6 +100,7 @@ class VavevaVide(object):
             "get_current_file": self._action_get_current_file,
             # A ping that came before the greeting finished waits its turn here.
             "ping": lambda peer, message, request_id: self._reply(peer, request_id, True, pong=True),
+            "cancel": self._action_cancel,
         }
         self._sync = SessionSync(self)
         self._actions.update(self._sync.actions())
@@ -354,12 +355,16 @@ class VavevaVide(object):
             # Answered ahead of waiting commands, so a client can tell the script is alive.
             self._reply(peer, message.get("requestId"), True, pong=True)
             return
-        if message.get("action") == "cancel":
+        if peer.greeted and message.get("action") == "cancel":
             # Read in order, so the command it names was read before it: it waits here, or it has run
-            # or runs now (and its reply, if done, went out before this one).
-            self._reply(peer, message.get("requestId"), True, cancelled=self._withdraw(peer, message.get("cancels")))
+            # or runs now (and its reply, if done, went out before this one). Before the greeting it
+            # waits its turn like any command, behind the one it names.
+            self._action_cancel(peer, message, message.get("requestId"))
             return
         peer.queued.append(message)
+
+    def _action_cancel(self, peer, message, request_id):
+        self._reply(peer, request_id, True, cancelled=self._withdraw(peer, message.get("cancels")))
 
     @staticmethod
     def _withdraw(peer, request_id):
