@@ -181,8 +181,13 @@ describe("the user's Undo of their own move over playing automation", () => {
   // a second collaborators' batch and one more Undo: that finds nothing of the user's within reach,
   // so both batches' names stand (the first is never taken back for the user's move) and the user
   // is told once.
-  it.each(['stays overridden', 'plays again'] as const)('is kept by the mirror when the automation %s', async (answer) => {
-    await started('12.3.6', 2, 12, 'merge', answer === 'plays again' ? 'plays' : 'stays');
+  it.each([
+    ['11.3.25', 'stays overridden'],
+    ['11.3.25', 'plays again'],
+    ['12.3.6', 'stays overridden'],
+    ['12.3.6', 'plays again'],
+  ] as const)('on Live %s, is kept by the mirror when the automation %s', async (liveVersion, answer) => {
+    await started(liveVersion, 2, 12, 'merge', answer === 'plays again' ? 'plays' : 'stays');
     await link!.run(renames(5, 2));
     await fader(0, 0.3);
     await fader(1, 0.6);
