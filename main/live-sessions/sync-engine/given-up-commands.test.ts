@@ -102,12 +102,13 @@ async function heldSession(writeCostMs = 0) {
   };
 }
 
-const rename = (trackId: string, index: number, name: string, before: string): Partial<DatabaseMutation> => ({
-  table: 'track',
-  kind: 'update',
-  row: { sessionId: SESSION, trackId, index, name, trackType: 'midi', updatedByIdentity: PEER },
-  oldRow: { sessionId: SESSION, trackId, index, name: before, trackType: 'midi', updatedByIdentity: PEER },
-});
+const rename = (trackId: string, index: number, name: string, before: string): Partial<DatabaseMutation> =>
+  ({
+    table: 'track',
+    kind: 'update',
+    row: { sessionId: SESSION, trackId, index, name, trackType: 'midi', updatedByIdentity: PEER },
+    oldRow: { sessionId: SESSION, trackId, index, name: before, trackType: 'midi', updatedByIdentity: PEER },
+  }) as never;
 
 describe('a command the client gave up on', () => {
   it("never lands when Live's thread was held past the wait, and the engine reports it failed because Live was busy", async () => {
