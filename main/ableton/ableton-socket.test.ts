@@ -386,15 +386,71 @@ describe('AbletonSocketClient requests', () => {
       say(JSON.stringify({ type: 'response', requestId: readId, ok: true, track: { trackId: 't1' } }));
       await expect(read).resolves.toMatchObject({ ok: true });
       vi.advanceTimersByTime(1_000);
+      // The held command is withdrawn; the script dropped it where it waited.
+      const withdrawal = await connection.nextCommand();
+      expect(withdrawal).toMatchObject({ action: 'cancel', cancels: expect.stringMatching(/^req-/) });
+      say(JSON.stringify({ type: 'response', requestId: withdrawal.requestId, ok: true, cancelled: true }));
       await expect(outcome).resolves.toBe("Ableton command update_track timed out: Live was still putting back collaborators' edits after an Undo");
       expect(events.map((event) => event.type)).toEqual(['marker', 'marker']);
 
-      // Once the script says it is done, a wait that runs out is a plain time-out.
+      // Once the script says it is done, a wait that runs out names Live's being busy.
       await said('{"type":"undo_correction","running":false}');
       const later = c.sendExpectingAck({ action: 'get_track' }).catch((error: Error) => error.message);
       await connection.nextCommand();
       vi.advanceTimersByTime(1_000);
-      await expect(later).resolves.toBe('Ableton command get_track timed out');
+      const again = await connection.nextCommand();
+      say(JSON.stringify({ type: 'response', requestId: again.requestId, ok: true, cancelled: true }));
+      await expect(later).resolves.toBe('Ableton command get_track timed out: Live was busy, so the command was withdrawn before it ran');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // What the script says after the client gave up on a command decides how it ends: it never ends
+  // failed when it ran, nor answered when it was dropped.
+  it.each([
+    { says: 'it dropped the command', lines: ['cancelled'], outcome: 'Ableton command update_track timed out: Live was busy, so the command was withdrawn before it ran' },
+    { says: "the command's own reply, crossing the withdrawal", lines: ['reply', 'not cancelled'], outcome: 'answered' },
+    { says: 'it runs the command, then its reply', lines: ['not cancelled', 'reply'], outcome: 'answered' },
+    { says: 'it runs the command; asked again after a fresh wait, it dropped it', lines: ['not cancelled', 'wait', 'cancelled'], outcome: 'Ableton command update_track timed out: Live was busy, so the command was withdrawn before it ran' },
+    { says: 'it knows no withdrawal (an older script)', lines: ['unknown action'], outcome: 'Ableton command update_track timed out' },
+    { says: 'nothing at all', lines: ['wait'], outcome: 'Ableton command update_track timed out: Live was busy and has not answered' },
+  ])('after giving up on a command, ends it by what the script says: $says', async ({ lines, outcome }) => {
+    const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 1_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // What the script said is handled once the line after it has come.
+      const said = async (line: string) => {
+        const marker = `{"type":"marker","n":${events.length}}`;
+        say(line, marker);
+        await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
+      };
+      const ended = c.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name: 'Late' } }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      const { requestId } = await connection.nextCommand();
+      let settled = false;
+      void ended.then(() => (settled = true));
+      vi.advanceTimersByTime(1_000);
+      let cancel = await connection.nextCommand();
+      expect(cancel).toEqual({ action: 'cancel', cancels: requestId, requestId: expect.stringMatching(/^req-/) });
+      for (const line of lines) {
+        if (line === 'wait') {
+          vi.advanceTimersByTime(1_000);
+          if (lines.at(-1) !== 'wait') cancel = await connection.nextCommand();
+          continue;
+        }
+        const answer =
+          line === 'reply'
+            ? { requestId, ok: true }
+            : line === 'unknown action'
+              ? { requestId: cancel.requestId, ok: false, error: 'Unknown action: cancel' }
+              : { requestId: cancel.requestId, ok: true, cancelled: line === 'cancelled' };
+        await said(JSON.stringify({ type: 'response', ...answer }));
+      }
+      await expect(ended).resolves.toBe(outcome);
+      expect(settled).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -64,6 +64,12 @@ interface Pending<T> {
 export const UNDO_CORRECTION_NOTICE = 'undo_correction';
 /** Why a request that timed out while the script said it was correcting took so long. */
 export const CORRECTING_REASON = "Live was still putting back collaborators' edits after an Undo";
+/** A command given up on is withdrawn (`cancel`): the script drops it if it still waits its turn. */
+export const CANCEL_ACTION = 'cancel';
+/** Why a command the script withdrew, at the app's word, never ran. */
+export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';
+/** Why a command given up on failed when the script did not even answer its withdrawal. */
+export const UNANSWERED_REASON = 'Live was busy and has not answered';
 
 export interface AbletonSocketClientEvents {
   status: [connected: boolean];
@@ -160,16 +166,46 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   sendExpectingAck(command: AbletonCommand): Promise<AbletonCommandResponse> {
     const requestId = command.requestId ?? newRequestId();
-    return this.request(this.pendingResponses, requestId, { ...command, requestId }, `Ableton command ${command.action} timed out`);
+    const timeoutText = `Ableton command ${command.action} timed out`;
+    // A command given up on is withdrawn first, so it can never land after its caller heard it failed.
+    const giveUp = requestId && command.action !== CANCEL_ACTION ? (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText) : undefined;
+    return this.request(this.pendingResponses, requestId, { ...command, requestId }, timeoutText, giveUp);
   }
 
-  private request<T>(map: Map<string, Pending<T>>, requestId: string, line: AbletonCommand, timeoutText: string): Promise<T> {
+  /**
+   * A command whose wait ran out stays pending while the script is asked to drop it: its own reply
+   * (it ran) or the script's word that it was dropped (it never will) settles it, whichever the
+   * script says first. One under way gets a fresh wait, and is asked about again at its end. No
+   * answer at all, or a script too old to withdraw, fails it as a plain time-out always did.
+   */
+  private withdraw(requestId: string, pending: Pending<AbletonCommandResponse>, timeoutText: string): void {
+    const map = this.pendingResponses;
+    const stillMine = () => map.get(requestId) === pending;
+    const fail = (text: string) => {
+      this.settle(map, requestId);
+      pending.reject(new Error(text));
+    };
+    this.sendExpectingAck({ action: CANCEL_ACTION, cancels: requestId }).then(
+      (reply) => {
+        if (!stillMine()) return;
+        if (reply.cancelled === true) fail(`${timeoutText}: ${this.correcting ? CORRECTING_REASON : WITHDRAWN_REASON}`);
+        else pending.restart();
+      },
+      (error: Error) => {
+        if (!stillMine()) return;
+        fail(error.message.startsWith(`Ableton command ${CANCEL_ACTION} timed out`) ? `${timeoutText}: ${UNANSWERED_REASON}` : timeoutText);
+      },
+    );
+  }
+
+  private request<T>(map: Map<string, Pending<T>>, requestId: string, line: AbletonCommand, timeoutText: string, giveUp?: (pending: Pending<T>) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const waitMs = requestWaitMs(line, this.requestTimeoutMs);
       const start = (): ReturnType<typeof setTimeout> => {
         const timer = setTimeout(() => {
           // A later request with the same id may have taken the slot; this one still ends.
           if (map.get(requestId) !== pending) return reject(new Error(timeoutText));
+          if (giveUp && this.connected) return giveUp(pending);
           map.delete(requestId);
           reject(new Error(this.correcting ? `${timeoutText}: ${CORRECTING_REASON}` : timeoutText));
         }, waitMs);

@@ -30,12 +30,12 @@ afterEach(async () => {
   link = undefined;
 });
 
-async function started(liveVersion: string, writeCostMs: number, tracks = 8, openStepGestures: 'merge' | 'split' = 'merge'): Promise<SteppedLink> {
+async function started(liveVersion: string, writeCostMs: number, tracks = 8, openStepGestures: 'merge' | 'split' = 'merge', overrideUndo: 'stays' | 'plays' = 'stays'): Promise<SteppedLink> {
   const folder = await fs.mkdtemp(path.join(home, 'run-'));
   // Automation plays the first track's volume.
   const set: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const, ...(index === 0 ? { automation: { volume: 1 as const } } : {}) })) };
   const python = liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
-  link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set, liveVersion, writeCostMs, openStepGestures, python, keepStoppedScripts: true });
+  link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set, liveVersion, writeCostMs, openStepGestures, overrideUndo, python, keepStoppedScripts: true });
   ids = await link.connect();
   return link;
 }
@@ -170,6 +170,44 @@ describe('what Live changes by itself', () => {
     const tracks = await set();
     expect(tracks[0]!.volume).toBe(0.85);
     expect(tracks.slice(2).map((track) => track.name)).toEqual(ids.slice(2).map((_id, index) => `C${index + 2}`));
+    expect(await told(KEPT)).toBe(1);
+  }, 60_000);
+});
+
+describe("the user's Undo of their own move over playing automation", () => {
+  // Live's documents do not say whether that Undo plays the automation again or leaves it
+  // overridden; the fake acts out both. A collaborators' batch, the user's move over the automation,
+  // a second move, two Undos (the second with Redo already possible, so only the value tells of it),
+  // a second collaborators' batch and one more Undo: that finds nothing of the user's within reach,
+  // so both batches' names stand (the first is never taken back for the user's move) and the user
+  // is told once.
+  it.each([
+    ['11.3.25', 'stays overridden'],
+    ['11.3.25', 'plays again'],
+    ['12.3.6', 'stays overridden'],
+    ['12.3.6', 'plays again'],
+  ] as const)('on Live %s, is kept by the mirror when the automation %s', async (liveVersion, answer) => {
+    await started(liveVersion, 2, 12, 'merge', answer === 'plays again' ? 'plays' : 'stays');
+    await link!.run(renames(5, 2));
+    await fader(0, 0.3);
+    await fader(1, 0.6);
+    for (const volumes of [
+      [0.3, 0.85],
+      [0.85, 0.85],
+    ]) {
+      expect(await link!.live.press('undo')).toBe(true);
+      await link!.settle();
+      expect((await set()).slice(0, 2).map((track) => track.volume)).toEqual(volumes);
+    }
+    const from = link!.records().length;
+    await link!.run(renames(4, 7));
+    expect(await link!.live.press('undo')).toBe(true);
+    await link!.settle();
+    const tracks = await set();
+    expect(tracks.slice(0, 2).map((track) => track.volume)).toEqual([0.85, 0.85]);
+    expect(tracks.slice(2, 11).map((track) => track.name)).toEqual(ids.slice(2, 11).map((_id, index) => `C${index + 2}`));
+    // No revert of the collaborators' names went out as the user's edit.
+    expect(reports(from).filter((track) => /^T/.test(String(track.name)) && ids.slice(2, 11).includes(track.trackId as string))).toEqual([]);
     expect(await told(KEPT)).toBe(1);
   }, 60_000);
 });

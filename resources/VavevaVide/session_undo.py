@@ -31,7 +31,10 @@
 # The mirror holds only what is a step of Live's: what Live changes by itself (a parameter its
 # automation plays, the transport states it sets: session_watch.py, LIVE_SET_SONG, where the fields
 # whose steps Live's documents do not tell are named) is reported but stirs nothing, is no step of the
-# user's and is never taken for an Undo or a gesture amid a correction.
+# user's and is never taken for an Undo or a gesture amid a correction. Whether the user's Undo of
+# their own move over playing automation plays it again is not documented either; the code assumes
+# neither: a value moving as the automation plays, where the user's move had overridden it, is that
+# Undo (session_watch.py), so the mirror keeps it also where Live could redo before.
 import collections
 import time
 

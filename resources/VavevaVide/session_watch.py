@@ -15,10 +15,18 @@ from .session_records import TRANSPORT_PROPERTIES
 # back_to_arranger (on when a Session clip is triggered over the Arrangement), record_mode and
 # session_record, with overdub, which hooks to session record. Live's documents do not say whether a
 # change of those four is a step of the undo history, whoever made it, so none is taken for one.
+#
+# Nor do they say what the user's Undo of their own move over playing automation does to it: the
+# automation may play again or stay overridden. The script serves both: a value that moves while the
+# automation plays is Live's own, unless the script last saw that parameter's automation overridden
+# by the user's move (then it is that move's Undo, and may be the only sign of it where Live could
+# redo before). It assumes a re-enable of the automation comes as a tick of its own before Live plays
+# the value; both in one tick read as the user's.
 LIVE_SET_SONG = frozenset(("record_mode", "session_record", "overdub", "back_to_arranger", "re_enable_automation_enabled"))
 # The same in the arrangement record, with the playing position, which Live moves as it plays.
 _LIVE_SET_ARRANGEMENT = frozenset(("recordMode", "sessionRecord", "overdub", "backToArranger", "reEnableAutomationEnabled", "startTime"))
 _AUTOMATION_PLAYING = 1
+_AUTOMATION_OVERRIDDEN = 2
 
 _EVENTS = {
     "track": ("track_updated", "track"),
@@ -43,6 +51,14 @@ class _Entry(object):
         self.obj = obj
         self.parent = parent
         self.parent_ptr = parent_ptr
+
+
+def _automation(parameter):
+    """A parameter's automation_state, 0 (none) where it cannot be read."""
+    try:
+        return getattr(parameter, "automation_state", 0)
+    except Exception:
+        return 0
 
 
 def _stable(record):
@@ -89,6 +105,8 @@ class Watching(object):
         self._stirred = False
         self._heard_props = {}
         self._heard_shape = False
+        # Parameters whose automation the user's move overrode, as last seen: {ptr: parameter}.
+        self._overridden = {}
 
     def _over_pass(self, work):
         if self._pass is not None:
@@ -157,10 +175,22 @@ class Watching(object):
         stirs nothing."""
         props, shape = self._heard_props, self._heard_shape
         self._heard_props, self._heard_shape = {}, False
-        users = dict((key, obj) for key, obj in props.items() if not self._by_live(key[1], obj))
+        users = dict((key, obj) for key, obj in props.items() if not self._by_live(key[1], obj) or (key[1] == "value" and key[0] in self._overridden))
+        self._note_overrides(props)
         if stirred and props and not users and not shape:
             stirred = False
         return stirred, users, shape
+
+    def _note_overrides(self, props):
+        """Keeps which parameters the user's move left overridden: a value that then moves as the
+        automation plays again is that move's Undo, not Live playing it. One seen playing or without
+        automation since is forgotten (re-enabled, or its Undo seen)."""
+        for (obj_ptr, prop), obj in props.items():
+            if prop == "value" and _automation(obj) == _AUTOMATION_OVERRIDDEN:
+                self._overridden[obj_ptr] = obj
+        for obj_ptr, obj in list(self._overridden.items()):
+            if _automation(obj) != _AUTOMATION_OVERRIDDEN:
+                del self._overridden[obj_ptr]
 
     @staticmethod
     def _played(parameter):

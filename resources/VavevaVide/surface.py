@@ -14,6 +14,10 @@
 # ticks) has a time budget: the rest waits for the next tick. A command starts only where the tick
 # has room for the costliest command lately run, or as the tick's first piece of work, so a single
 # costly command is the only thing that can pass the budget.
+#
+# A client that gave up waiting on a command says `cancel` with its request id; a command still
+# waiting its turn (behind a Live thread busy with a long load, say) is then dropped and never runs,
+# and the answer tells whether it was. One already under way or done runs to its own reply.
 import collections
 import json
 import os
@@ -96,6 +100,7 @@ class VavevaVide(object):
             "get_current_file": self._action_get_current_file,
             # A ping that came before the greeting finished waits its turn here.
             "ping": lambda peer, message, request_id: self._reply(peer, request_id, True, pong=True),
+            "cancel": self._action_cancel,
         }
         self._sync = SessionSync(self)
         self._actions.update(self._sync.actions())
@@ -350,7 +355,27 @@ class VavevaVide(object):
             # Answered ahead of waiting commands, so a client can tell the script is alive.
             self._reply(peer, message.get("requestId"), True, pong=True)
             return
+        if peer.greeted and message.get("action") == "cancel":
+            # Read in order, so the command it names was read before it: it waits here, or it has run
+            # or runs now (and its reply, if done, went out before this one). Before the greeting it
+            # waits its turn like any command, behind the one it names.
+            self._action_cancel(peer, message, message.get("requestId"))
+            return
         peer.queued.append(message)
+
+    def _action_cancel(self, peer, message, request_id):
+        self._reply(peer, request_id, True, cancelled=self._withdraw(peer, message.get("cancels")))
+
+    @staticmethod
+    def _withdraw(peer, request_id):
+        """Drops the waiting command the client gave up on, so it never runs; False where none waits."""
+        if not isinstance(request_id, str) or not request_id:
+            return False
+        for message in peer.queued:
+            if message.get("requestId") == request_id:
+                peer.queued.remove(message)
+                return True
+        return False
 
     def _on_hello(self, peer, raw):
         message = _parse(raw.strip())

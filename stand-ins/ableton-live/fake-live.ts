@@ -164,6 +164,11 @@ export interface FakeLiveOptions {
    * not document: put into the script's step (default), or ending it there, in a step of its own.
    */
   openStepGestures?: 'merge' | 'split';
+  /**
+   * What Live's Undo of a value set over playing automation does to the automation, which Live does
+   * not document: it stays overridden (default), or the automation plays again.
+   */
+  overrideUndo?: 'stays' | 'plays';
   /** Holds every stopped instance of the script, as a Live that keeps it referenced would: nothing of it is collected. */
   keepStoppedScripts?: boolean;
   /**
@@ -172,7 +177,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo';
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
@@ -431,6 +436,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
   if (options.countTicks) args.push('--count-ticks');
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
+  if (options.overrideUndo) args.push('--override-undo', options.overrideUndo);
   if (options.keepStoppedScripts) args.push('--keep-stopped-scripts');
   if (options.stepped) args.push('--stepped');
   if (options.plant) args.push('--plant', options.plant);

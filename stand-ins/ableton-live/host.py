@@ -394,9 +394,11 @@ def main():
     parser.add_argument("--keep-stopped-scripts", action="store_true", help="hold each stopped instance of the script, so nothing of it is collected")
     parser.add_argument("--plant", default="", choices=("",) + tuple(plants.PLANTS), help="a mended fault of the script put back, for a test that shows it still catches it")
     parser.add_argument("--stepped", action="store_true", help="tick only when told (`tick`), on a clock that only the ticks and the writes move")
+    parser.add_argument("--override-undo", choices=(live_undo.STAYS, live_undo.PLAYS), default=live_undo.STAYS, help="what Live's Undo of a value set over playing automation does to the automation")
     parser.add_argument("--open-step-gestures", choices=(live_undo.MERGE, live_undo.SPLIT), default=live_undo.MERGE, help="what a user's gesture does inside a script's open undo step")
     args = parser.parse_args()
     live_undo.open_step_gestures[0] = args.open_step_gestures
+    live_undo.override_undo[0] = args.override_undo
 
     host = Host(args)
     host.log.line("Live App: Startup, version %s" % args.live_version)

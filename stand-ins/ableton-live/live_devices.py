@@ -17,9 +17,8 @@ on_override = [None]
 
 class DeviceParameter(_Listenable):
     value = _Observed("value")
-    # Live's own state, no step of the undo history: the automation playing the value, or a value
-    # set over it since (not documented: whether Live's Undo of that set plays the automation again;
-    # the fake keeps it overridden).
+    # Live's own state: the automation playing the value, or a value set over it since. Whether
+    # Live's Undo of that set plays the automation again is not documented: live_undo.override_undo.
     automation_state = _Observed("automation_state", undoable=False)
 
     def __init__(self, name, value=0.0, minimum=0.0, maximum=1.0, quantized=False):
@@ -40,12 +39,23 @@ class DeviceParameter(_Listenable):
             if not self.min <= value <= self.max:
                 raise RuntimeError("Invalid value %r: outside %r..%r" % (value, self.min, self.max))
             moved = self.__dict__.get("_observed_value") != value
-            object.__setattr__(self, key, value)
-            if moved and not _playing_back[0] and self.automation_state == AUTOMATION_PLAYING:
+            overrides = moved and not _playing_back[0] and self.automation_state == AUTOMATION_PLAYING
+            if not overrides:
+                object.__setattr__(self, key, value)
+                return
+            history = live_undo.current[0]
+            # One step with the value where Live's Undo of the override plays the automation again.
+            history.begin()
+            try:
+                object.__setattr__(self, key, value)
                 # A value set over the automation overrides it, as Live's re-enable button then shows.
                 self.automation_state = AUTOMATION_OVERRIDDEN
-                if on_override[0] is not None:
-                    on_override[0](self)
+                if live_undo.override_undo[0] == live_undo.PLAYS:
+                    live_undo.record_value(self, "_observed_automation_state", AUTOMATION_PLAYING, AUTOMATION_OVERRIDDEN, "automation_state")
+            finally:
+                history.end()
+            if on_override[0] is not None:
+                on_override[0](self)
             return
         object.__setattr__(self, key, value)
 

@@ -12,6 +12,13 @@ MERGE = "merge"
 SPLIT = "split"
 # The way this Live treats a gesture inside a script's open step (the host's --open-step-gestures).
 open_step_gestures = [MERGE]
+# What Live's Undo of a value set over playing automation does to the automation, which Live does not
+# document either: STAYS keeps it overridden (the value alone goes back); PLAYS makes the override
+# part of that step, so the Undo plays the automation again and a Redo overrides it once more (the
+# host's --override-undo).
+STAYS = "stays"
+PLAYS = "plays"
+override_undo = [STAYS]
 
 
 class Restore(object):

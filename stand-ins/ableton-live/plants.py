@@ -90,12 +90,26 @@ def _held_ids(package):
     held.Held.add = add
 
 
+def _cancel_ignored(package):
+    """A command the client gave up on runs all the same: its withdrawal finds nothing to drop."""
+    surface = _module(package, "surface")
+    surface.VavevaVide._withdraw = staticmethod(lambda peer, request_id: False)
+
+
+def _override_undo(package):
+    """The Undo of the user's move over automation that plays again is taken for Live playing it."""
+    watch = _module(package, "session_watch")
+    watch.Watching._note_overrides = lambda self, props: None
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
     "reload": _reload,
     "field-twice": _field_twice,
     "held-ids": _held_ids,
+    "cancel-ignored": _cancel_ignored,
+    "override-undo": _override_undo,
 }
 
 

@@ -201,6 +201,7 @@ describe('the scriptable peer’s odd scripts', () => {
     await expect(client.sendExpectingAck({ action: 'set_tempo', bpm: 90 })).rejects.toThrow('Live is busy');
     peer.timeOut('set_time_signature');
     await expect(client.sendExpectingAck({ action: 'set_time_signature', numerator: 3, denominator: 4 })).rejects.toThrow('Ableton command set_time_signature timed out');
-    expect(peer.commands.map((command) => command.action)).toEqual(['get_current_file', 'set_tempo', 'set_time_signature']);
+    // The command given up on was withdrawn; this peer, as an older script, knows no withdrawal.
+    expect(peer.commands.map((command) => command.action)).toEqual(['get_current_file', 'set_tempo', 'set_time_signature', 'cancel']);
   });
 });
