@@ -121,7 +121,7 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const dataDir = dirname(developmentDataFile(base, 'linux', base.HOME));
   const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
   const { accounts, firstOwner } = demoDriveAccounts();
-  recordDriveAccounts(drive, accounts, firstOwner);
+  await recordDriveAccounts(drive, accounts, firstOwner);
   // As `npm start` leaves it: a PC's sync host has published its state before the app starts.
   if (platform === 'win32') await publishHostState(drive.sharedDir);
   // The DAW-UI helper and the window scene the fake Live keeps to the devices of its selected track.

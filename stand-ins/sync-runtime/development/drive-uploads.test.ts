@@ -1,0 +1,96 @@
+// The development drive's uploads against the real service stand-in: a Set saved into the folder of the
+// account signed in becomes a project of that account (its list, its search, its set's version), a
+// later save of it one more version, and what the service did not take stays unsynced for the next pass.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS } from '../../service/auth/auth-store';
+import { signInToStandIn } from '../../service/auth/test-session';
+import { demoDriveAccounts, demoDriveFiles } from '../../service/projects/demo-drive';
+import { DRIVE_UPLOAD_KEY_HEADER as SERVICE_KEY_HEADER, DRIVE_UPLOAD_ROUTE as SERVICE_ROUTE, driveUploadsOf } from '../../service/projects/drive-upload-routes';
+import { seedDemoProjects } from '../../service/projects/demo-projects';
+import { loadRouteModules } from '../../service/route-modules';
+import { startServiceStandIn, type ServiceStandIn } from '../../service/server';
+import { ITEM_INDEX_FILE_NAME, prepareDevelopmentDrive, type DevelopmentDrive } from './development-drive';
+import { readDriveRecord, recordDriveAccounts } from './drive-accounts';
+import { DRIVE_UPLOAD_KEY_HEADER, DRIVE_UPLOAD_ROUTE, uploadDriveChanges } from './drive-uploads';
+import { unsyncedFiles } from './drive-sync-ledger';
+
+const SERVICE_DIR = fileURLToPath(new URL('../../service', import.meta.url));
+const KEY = 'k'.repeat(32);
+const tester = DEMO_USERS.find((user) => user.tier === 'free')!.id;
+
+let service: ServiceStandIn;
+let dir = '';
+beforeAll(async () => {
+  service = await startServiceStandIn({ routes: await loadRouteModules(SERVICE_DIR) });
+  seedDemoProjects(service.context);
+  driveUploadsOf(service.context).key = KEY;
+});
+afterAll(() => service.close());
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+/** A drive holding the second tester's files, as after an account switch. */
+async function testerDrive(): Promise<DevelopmentDrive> {
+  dir = mkdtempSync(join(tmpdir(), 'drive-uploads-'));
+  const drive = prepareDevelopmentDrive(dir, demoDriveFiles('free'));
+  await recordDriveAccounts(drive, demoDriveAccounts().accounts, tester);
+  return drive;
+}
+
+async function ownProjects(userId: string): Promise<string[]> {
+  const page = (await signInToStandIn(service, userId).fetchAuthenticatedJson('/api/projects?limit=100')) as { projects: { name: string }[] };
+  return page.projects.map((project) => project.name);
+}
+
+describe('the development drive’s uploads', () => {
+  it('makes a Set saved into the folder a project of the account signed in, found in its list and its search, and a later save a version', async () => {
+    expect([DRIVE_UPLOAD_ROUTE, DRIVE_UPLOAD_KEY_HEADER]).toEqual([SERVICE_ROUTE, SERVICE_KEY_HEADER]);
+    const drive = await testerDrive();
+    const options = { serviceOrigin: service.origin, key: KEY };
+    // Nothing new: nothing is sent.
+    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: [], failed: [] });
+    expect(await ownProjects(tester)).not.toContain('Glass City');
+
+    mkdirSync(join(drive.storageDir, 'Glass City'));
+    writeFileSync(join(drive.storageDir, 'Glass City', 'Glass City.als'), 'saved by Live');
+    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: ['Glass City/Glass City.als'], failed: [] });
+    expect(await ownProjects(tester)).toContain('Glass City');
+    const session = signInToStandIn(service, tester);
+    const found = (await session.fetchAuthenticatedJson('/api/search?query=Glass%20City&phase=fast')) as { results: { type: string; title: string; id: string }[] };
+    const project = found.results.find((result) => result.type === 'project' && result.title === 'Glass City');
+    expect(project).toBeDefined();
+    const versions = (await session.fetchAuthenticatedJson(`/api/projects/${project!.id}/versions`)) as { versions: { filename: string }[] };
+    expect(versions.versions.map((version) => version.filename)).toEqual(['Glass City.als']);
+    // The drive knows the new project's folder by its reference now, and the file as synced.
+    const index = JSON.parse(readFileSync(join(drive.storageDir, ITEM_INDEX_FILE_NAME), 'utf8')) as Record<string, string>;
+    expect(index[`rdo:project:${project!.id}`]).toBe('Glass City');
+    expect(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced)).toEqual({});
+    // The account's files on the service hold it: the next sign-in lays it out again.
+    expect(readDriveRecord(drive.sharedDir)!.accounts[tester]!.map((file) => file.path)).toEqual(expect.arrayContaining(['Glass City', 'Glass City/Glass City.als']));
+
+    writeFileSync(join(drive.storageDir, 'Glass City', 'Glass City.als'), 'saved by Live, once more');
+    expect((await uploadDriveChanges(drive.sharedDir, options)).uploaded).toEqual(['Glass City/Glass City.als']);
+    const again = (await session.fetchAuthenticatedJson(`/api/projects/${project!.id}/versions`)) as { versions: { filename: string }[] };
+    expect(again.versions).toHaveLength(2);
+    expect((await ownProjects(tester)).filter((name) => name === 'Glass City')).toHaveLength(1);
+  });
+
+  it('keeps what the service refused unsynced, and sends nothing for a folder no account holds', async () => {
+    const drive = await testerDrive();
+    writeFileSync(join(drive.storageDir, 'Beat.als'), 'a new set');
+    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: 'not the key' })).toEqual({ uploaded: [], failed: ['Beat.als'] });
+    expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Beat.als']);
+    expect(await ownProjects(tester)).not.toContain('Beat');
+    const refused = await fetch(new URL(SERVICE_ROUTE, service.origin), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: tester, name: 'Beat', files: [{ path: 'Beat.als', sizeBytes: 1 }] }) });
+    expect(refused.status).toBe(401);
+
+    expect((await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).uploaded).toEqual(['Beat.als']);
+    expect(await ownProjects(tester)).toContain('Beat');
+  });
+});
