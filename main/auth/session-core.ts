@@ -179,12 +179,22 @@ export class SessionCore {
   async runSignedOutLifecycle(user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
     const { onSignedOut } = this.setup;
     if (!onSignedOut) return;
-    const outcome = await onSignedOut(user ? { ...user } : null, source);
-    // Told in the signed-out state only: a sign-in that began meanwhile owns the state now.
-    if (outcome?.notice && this.state.status === 'signed_out') {
-      this.appendStateError(outcome.notice);
-      this.emitStateChanged();
+    let outcome: void | SignedOutOutcome;
+    try {
+      outcome = await onSignedOut(user ? { ...user } : null, source);
+    } catch (error) {
+      // A failure can still carry where files were kept before it.
+      this.tell((error as SignedOutOutcome | null)?.notice);
+      throw error;
     }
+    this.tell(outcome?.notice);
+  }
+
+  /** Told in the signed-out state only: a sign-in that began meanwhile owns the state now. */
+  private tell(notice: unknown): void {
+    if (typeof notice !== 'string' || notice === '' || this.state.status !== 'signed_out') return;
+    this.appendStateError(notice);
+    this.emitStateChanged();
   }
 
   async runSignedOutLifecycleLogged(user: DesktopAuthUser | null, source: SignedOutSource, message: string): Promise<void> {

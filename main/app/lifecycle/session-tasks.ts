@@ -165,6 +165,7 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
     }
   }
   context.ui.notifyRendererStateChanged();
+  if (domainFailure && hostFailure) Object.assign(hostFailure as object, { notice: (domainFailure as { notice?: unknown }).notice });
   if (hostFailure) throw hostFailure;
   if (domainFailure) throw domainFailure;
   return notice ? { notice } : {};

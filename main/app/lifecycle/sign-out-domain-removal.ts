@@ -69,7 +69,7 @@ async function setAsideHostCopies(context: DesktopContext, shared: string, befor
 /**
  * Removes the domain and checks in the shared domain state that the runtime let it go; answers the
  * sentence that tells where unsynced files went, or null when none were kept. A failed removal still
- * names what was kept before it failed.
+ * carries what was kept before it failed, as the failure's `notice`.
  */
 export async function removeDomainKeepingUnsynced(context: DesktopContext, input: { source: string; userId?: string }): Promise<string | null> {
   const domain = context.managers.domain as KeepingRemoval;
@@ -97,6 +97,7 @@ export async function removeDomainKeepingUnsynced(context: DesktopContext, input
     const state = await readFinderSharedState({ env: context.env, platform: process.platform });
     if (state?.diagnostics.targetDomainRegistered) failure = DOMAIN_STILL_REGISTERED_MESSAGE;
   }
-  if (failure !== undefined) throw new Error(notice ? `${failure} ${notice}` : failure);
+  // The notice rides on the failure, never in its text: the text reaches logs, the folder must not.
+  if (failure !== undefined) throw Object.assign(new Error(failure), notice ? { notice } : {});
   return notice;
 }
