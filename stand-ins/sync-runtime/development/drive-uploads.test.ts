@@ -14,7 +14,7 @@ import { seedDemoProjects } from '../../service/projects/demo-projects';
 import { loadRouteModules } from '../../service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../../service/server';
 import { ITEM_INDEX_FILE_NAME, prepareDevelopmentDrive, type DevelopmentDrive } from './development-drive';
-import { readDriveRecord, recordDriveAccounts } from './drive-accounts';
+import { emptyRemovedDrive, readDriveRecord, recordDriveAccounts } from './drive-accounts';
 import { DRIVE_UPLOAD_KEY_HEADER, DRIVE_UPLOAD_ROUTE, uploadDriveChanges } from './drive-uploads';
 import { unsyncedFiles } from './drive-sync-ledger';
 
@@ -81,16 +81,38 @@ describe('the development drive’s uploads', () => {
     expect((await ownProjects(tester)).filter((name) => name === 'Glass City')).toHaveLength(1);
   });
 
-  it('keeps what the service refused unsynced, and sends nothing for a folder no account holds', async () => {
+  it.each([
+    ['the Set is saved again', (drive: DevelopmentDrive) => writeFileSync(join(drive.storageDir, 'Beat.als'), 'saved again, longer than before'), ['Beat.als']],
+    ['the account signs out, its domain removed keeping what is unsynced', (drive: DevelopmentDrive) => emptyRemovedDrive(drive.sharedDir, join(dir, 'kept')), []],
+  ] as const)('while the service takes an upload %s: only what is still as it was sent counts as synced', async (_name, meanwhile, unsyncedAfter) => {
     const drive = await testerDrive();
     writeFileSync(join(drive.storageDir, 'Beat.als'), 'a new set');
-    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: 'not the key' })).toEqual({ uploaded: [], failed: ['Beat.als'] });
-    expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Beat.als']);
-    expect(await ownProjects(tester)).not.toContain('Beat');
-    const refused = await fetch(new URL(SERVICE_ROUTE, service.origin), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: tester, name: 'Beat', files: [{ path: 'Beat.als', sizeBytes: 1 }] }) });
+    const during: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      await meanwhile(drive);
+      return answer;
+    };
+    await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY, fetch: during });
+    const record = readDriveRecord(drive.sharedDir)!;
+    expect(Object.keys(unsyncedFiles(drive.storageDir, record.synced))).toEqual(unsyncedAfter);
+    if (unsyncedAfter.length === 0) {
+      // The folder is no account's now: the pass wrote nothing of the account it began with into it.
+      expect(record.owner).toBeNull();
+      expect(JSON.parse(readFileSync(join(drive.storageDir, ITEM_INDEX_FILE_NAME), 'utf8'))).toEqual({});
+      expect(readFileSync(join(dir, 'kept', 'Beat.als'), 'utf8')).toBe('a new set');
+    }
+  });
+
+  it('keeps what the service refused unsynced, and sends nothing for a folder no account holds', async () => {
+    const drive = await testerDrive();
+    writeFileSync(join(drive.storageDir, 'Refused Beat.als'), 'a new set');
+    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: 'not the key' })).toEqual({ uploaded: [], failed: ['Refused Beat.als'] });
+    expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Refused Beat.als']);
+    expect(await ownProjects(tester)).not.toContain('Refused Beat');
+    const refused = await fetch(new URL(SERVICE_ROUTE, service.origin), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: tester, name: 'Refused Beat', files: [{ path: 'Refused Beat.als', sizeBytes: 1 }] }) });
     expect(refused.status).toBe(401);
 
-    expect((await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).uploaded).toEqual(['Beat.als']);
-    expect(await ownProjects(tester)).toContain('Beat');
+    expect((await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).uploaded).toEqual(['Refused Beat.als']);
+    expect(await ownProjects(tester)).toContain('Refused Beat');
   });
 });
