@@ -17,6 +17,7 @@ import { ITEM_INDEX_FILE_NAME, prepareDevelopmentDrive, type DevelopmentDrive } 
 import { emptyRemovedDrive, readDriveRecord, recordDriveAccounts } from './drive-accounts';
 import { DRIVE_UPLOAD_KEY_HEADER, DRIVE_UPLOAD_ROUTE, uploadDriveChanges } from './drive-uploads';
 import { unsyncedFiles } from './drive-sync-ledger';
+import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../../main/cloud-drive/shared-state/sign-in-lock';
 
 const SERVICE_DIR = fileURLToPath(new URL('../../service', import.meta.url));
 const KEY = 'k'.repeat(32);
@@ -35,11 +36,21 @@ afterEach(() => {
   dir = '';
 });
 
-/** A drive holding the second tester's files, as after an account switch. */
-async function testerDrive(): Promise<DevelopmentDrive> {
+/** The account's sign-in as the app publishes it. */
+async function publishSignIn(drive: DevelopmentDrive, userId: string): Promise<void> {
+  const lockPath = join(drive.sharedDir, 'auth-state.lock');
+  await createFinderAuthLock({ platform: 'linux' }).withExclusiveFinderAuthLock(lockPath, async () => {
+    await writeFinderAuthIntentRevision(lockPath, `gen-${userId}`);
+    writeFileSync(join(drive.sharedDir, 'auth-state-v2.json'), JSON.stringify({ generation: `gen-${userId}`, credentialRevision: 'c1', baseURL: service.origin, user: { id: userId } }));
+  });
+}
+
+/** A drive holding the second tester's files, as after an account switch, signed in as the tester unless told otherwise. */
+async function testerDrive(signedIn: string | null = tester): Promise<DevelopmentDrive> {
   dir = mkdtempSync(join(tmpdir(), 'drive-uploads-'));
   const drive = prepareDevelopmentDrive(dir, demoDriveFiles('free'));
   await recordDriveAccounts(drive, demoDriveAccounts().accounts, tester);
+  if (signedIn) await publishSignIn(drive, signedIn);
   return drive;
 }
 
@@ -101,6 +112,16 @@ describe('the development drive’s uploads', () => {
       expect(JSON.parse(readFileSync(join(drive.storageDir, ITEM_INDEX_FILE_NAME), 'utf8'))).toEqual({});
       expect(readFileSync(join(dir, 'kept', 'Beat.als'), 'utf8')).toBe('a new set');
     }
+  });
+
+  it.each([
+    ['nobody is signed in', null],
+    ['another account is signed in', 'user_demo_producer'],
+  ] as const)('sends nothing while %s', async (_name, signedIn) => {
+    const drive = await testerDrive(signedIn);
+    writeFileSync(join(drive.storageDir, 'Unsent.als'), 'a new set');
+    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).toEqual({ uploaded: [], failed: [] });
+    expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Unsent.als']);
   });
 
   it('keeps what the service refused unsynced, and sends nothing for a folder no account holds', async () => {

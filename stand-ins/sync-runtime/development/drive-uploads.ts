@@ -1,12 +1,13 @@
 // The development drive's uploads, as a running sync runtime makes them: a pass finds the files of the
 // folder it has not synced (a Set saved into the folder, a folder copied in, a changed file) and sends
-// each top-level item's files to the service, which makes a new folder or file a project of the
+// each top-level item's files to the service for the account signed in, which makes a new folder or file a project of the
 // account the folder holds and a saved Set a version of it. The service call runs outside the record's
 // lock; afterwards the record is read again and only a file still as it was sent counts as synced, and
 // only while the folder still holds the same account's files (a sign-out meanwhile kept or removed them).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ITEM_INDEX_FILE_NAME, type DriveFile } from './development-drive';
+import { readPublishedSignIn } from '../shared-state/sign-in';
+import { ITEM_INDEX_FILE_NAME, SYNC_HOST_SHARED_DIR_ENV, type DriveFile } from './development-drive';
 import { readDriveRecord, withDriveRecord } from './drive-accounts';
 import { stillAsUploaded, unsyncedFiles, type FileStamp } from './drive-sync-ledger';
 
@@ -35,6 +36,8 @@ export interface DriveUploadAnswer {
 export interface DriveUploadOptions {
   serviceOrigin: string;
   key: string;
+  /** The platform acted, whose sign-in lock rules apply (the machine's for macOS). */
+  platform?: NodeJS.Platform;
   fetch?: typeof fetch;
 }
 
@@ -99,6 +102,10 @@ export async function uploadDriveChanges(sharedDir: string, options: DriveUpload
   const seen = readDriveRecord(sharedDir);
   if (!seen?.owner) return pass;
   const owner = seen.owner;
+  // A runtime uploads only for the account signed in: without its sign-in it has no way to the service.
+  const platform = options.platform === 'win32' ? 'win32' : process.platform;
+  const signIn = await readPublishedSignIn(sharedDir, platform).catch(() => null);
+  if (!signIn?.usable || signIn.userId !== owner) return pass;
   const unsynced = Object.entries(unsyncedFiles(seen.storageDir, seen.synced));
   if (unsynced.length === 0) return pass;
   const index = readIndex(seen.storageDir);
@@ -159,7 +166,7 @@ export function startDriveUploads(env: Record<string, string | undefined>, optio
   const next = () => {
     if (stopped) return;
     timer = setTimeout(() => {
-      void uploadDriveChanges(sharedDir, { serviceOrigin, key })
+      void uploadDriveChanges(sharedDir, { serviceOrigin, key, platform: env[SYNC_HOST_SHARED_DIR_ENV] ? 'win32' : 'darwin' })
         .then((pass) => {
           if (pass.uploaded.length > 0) options.log?.(`[stand-in] the cloud drive uploaded ${pass.uploaded.length} ${pass.uploaded.length === 1 ? 'file' : 'files'}`);
         })
