@@ -31,6 +31,8 @@ import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 import { recordDriveAccounts } from '../stand-ins/sync-runtime/development/drive-accounts';
+import { startDriveUploads } from '../stand-ins/sync-runtime/development/drive-uploads';
+import { driveUploadsOf } from '../stand-ins/service/projects/drive-upload-routes';
 import { prepareDevelopmentDawUi } from '../stand-ins/desktop-shell/development/development-window-scene';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/agent/assistant-host';
@@ -87,10 +89,14 @@ let display: XDisplay | null = null;
 let live: ChildProcess | null = null;
 let world: World | null = null;
 let scratch = '';
+let uploads: { stop(): void } | undefined;
+let startUploads: () => void = () => undefined;
 const TOKEN_FILE_ENV = 'RIREDO_ABLETON_TOKEN_FILE';
 const inheritedTokenFile = process.env[TOKEN_FILE_ENV];
 
 afterEach(async () => {
+  uploads?.stop();
+  uploads = undefined;
   if (world) {
     world.shell.app.quit();
     await world.shell.standIn.closed;
@@ -121,12 +127,15 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const dataDir = dirname(developmentDataFile(base, 'linux', base.HOME));
   const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
   const { accounts, firstOwner } = demoDriveAccounts();
-  recordDriveAccounts(drive, accounts, firstOwner);
+  await recordDriveAccounts(drive, accounts, firstOwner);
   // As `npm start` leaves it: a PC's sync host has published its state before the app starts.
   if (platform === 'win32') await publishHostState(drive.sharedDir);
   // The DAW-UI helper and the window scene the fake Live keeps to the devices of its selected track.
   const dawUi = prepareDevelopmentDawUi(dataDir, platform, join(ROOT, 'stand-ins'));
   const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile: developmentDataFile(base, 'linux', base.HOME) });
+  // The drive's runtime uploads what is new in the folder, with the run's key, as `npm start`'s does.
+  const driveKey = 'development-features-drive-key';
+  driveUploadsOf(service.context).key = driveKey;
   const liveEnv = {
     ...base,
     ...drive.env,
@@ -148,6 +157,7 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
     [LIVE_PID_ENV]: String(pid),
     [LIVE_CONTROL_PORT_ENV]: String(control),
     [FL_DIR_ENV]: join(dataDir, 'fake-fl'),
+    RIREDO_STAND_IN_DRIVE_KEY: driveKey,
   };
   const lines: string[] = [];
   const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
@@ -158,6 +168,11 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
   run.attach(app);
+  startUploads = () => {
+    uploads?.stop();
+    uploads = startDriveUploads(env, { intervalMs: 1_000 });
+  };
+  startUploads();
   world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, userProfile: drive.env.USERPROFILE, lines };
 
   await signIn(world, 'Demo Producer');
@@ -344,6 +359,8 @@ async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: str
   // A plain Save in Live writes the Set where it was, in the folder that is this account's now: the
   // drive makes a project of it, and the card says so, linking it to nothing of this account.
   const saved = join(w.storageDir, 'Glass City', 'Glass City.als');
+  // Held back (offline) until the card has said what the drive will do.
+  uploads?.stop();
   mkdirSync(dirname(saved), { recursive: true });
   writeFileSync(saved, 'saved in Live');
   await liveMatch(main);
@@ -351,6 +368,12 @@ async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: str
   expect(await offers()).toBe(0);
   await expect.poll(() => chip.innerText(), { timeout: 30_000 }).toContain('In Riredo');
   await snap(main, `development-features-second-account-saved-${screenshotSuffix}.png`);
+  startUploads();
+  // And so it is: the drive uploads the Set, the service makes a project of it, and the card finds it
+  // in the folder named like that project.
+  await expect.poll(async () => (await liveMatch(main)).match ?? null, { timeout: 60_000, interval: 2_000 }).toMatchObject({ projectName: 'Glass City', matchedBy: 'mirror_folder' });
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).not.toContain('Riredo is making it a project');
+  await snap(main, `development-features-second-account-project-${screenshotSuffix}.png`);
 }
 
 /** What Now open finds open in Live, asked afresh from the main window. */

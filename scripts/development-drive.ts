@@ -18,7 +18,7 @@ const platform = process.argv[3] === 'win32' ? 'win32' : 'darwin';
 const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
 // The runtime lays out the files of whichever demo account signs in, and empties the folder at sign-out.
 const { accounts, firstOwner } = demoDriveAccounts();
-recordDriveAccounts(drive, accounts, firstOwner);
+await recordDriveAccounts(drive, accounts, firstOwner);
 if (platform === 'win32') await publishHostState(drive.sharedDir);
 for (const [key, value] of Object.entries(drive.env)) {
   if (/[\n\r]/.test(value)) throw new Error(`${key} holds a line break`);

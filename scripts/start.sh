@@ -12,6 +12,10 @@ bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the win
 node scripts/build.mjs --development
 
 log=$(mktemp -t riredo-service.XXXXXX)
+# The drive's runtime and the service stand-in share this run's key: the service takes the drive's
+# uploads (a Set saved into the Riredo folder becoming a project) from no one else.
+RIREDO_STAND_IN_DRIVE_KEY=$(node -e "process.stdout.write(require('node:crypto').randomBytes(24).toString('hex'))")
+export RIREDO_STAND_IN_DRIVE_KEY
 node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &
 service_pid=$!
 live_pid=""

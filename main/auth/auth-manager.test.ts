@@ -488,6 +488,26 @@ describe('sign-out', () => {
     expect(rig.service.seen.at(-1)!.body).toEqual({ refreshToken: 'stored-refresh', deviceId: '0123456789abcdef0123456789abcdef' });
   });
 
+  it('puts the signed-out work’s notice (where unsynced files were kept) into the signed-out state the windows get', async () => {
+    await rig.store.write(session());
+    const notice = 'Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to /Users/dj/Music/Kept.';
+    const manager = rig.make('bridge', { onSignedOut: async () => ({ notice }) });
+    await manager.hydrate();
+    rig.service.on(SIGN_OUT, () => ({ status: 200, body: { success: true } }));
+    await expect(manager.signOut()).resolves.toMatchObject({ status: 'signed_out', error: notice });
+    expect(rig.states.at(-1)).toMatchObject({ status: 'signed_out', error: notice });
+  });
+
+  it('still tells where files were kept when the signed-out work fails after keeping them, the folder kept out of the failure’s text', async () => {
+    await rig.store.write(session());
+    const notice = 'Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to /Users/dj/Music/Kept.';
+    const manager = rig.make('bridge', { onSignedOut: async () => Promise.reject(Object.assign(new Error('File Explorer location removal failed.'), { notice })) });
+    await manager.hydrate();
+    rig.service.on(SIGN_OUT, () => ({ status: 200, body: { success: true } }));
+    await expect(manager.signOut()).rejects.toThrow(/^File Explorer location removal failed\.$/);
+    expect(manager.getState()).toMatchObject({ status: 'signed_out', error: notice });
+  });
+
   it('coordinated: clears store and envelope under the lock and leaves a tombstone; no session sends nothing', async () => {
     const manager = await signInCoordinated();
     rig.service.on(SIGN_OUT, () => ({ status: 500, body: {} }));

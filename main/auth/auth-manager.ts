@@ -21,7 +21,7 @@ import { memoryOwnIntentRecord, type OwnIntentRecord } from './own-intent-record
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge, noteOwnIntents, type AuthStateCoordinator, type FinderAuthBridge } from './published-state-ports';
 import { DESKTOP_AUTH_REQUEST_TIMEOUT_MS, normalizeSurfaceVersion, ServiceRequests, type AuthFetch } from './service-requests';
 import { SessionCommit } from './session-commit';
-import { SessionCore, type SignedInSource, type SignedOutSource } from './session-core';
+import { SessionCore, type SignedInSource, type SignedOutOutcome, type SignedOutSource } from './session-core';
 import { SessionHydration } from './session-hydration';
 import { isSessionUsableForFinder, isSignedOutForced } from './session-record';
 import type { StoredDesktopSession, TokenStore } from './session-store';
@@ -33,7 +33,7 @@ import { TokenRefresh } from './token-refresh';
 export interface AuthManagerOptions {
   finderAuthBridge?: FinderAuthBridge;
   onSignedIn?: (session: StoredDesktopSession, source: SignedInSource) => void | Promise<void>;
-  onSignedOut?: (user: DesktopAuthUser | null, source: SignedOutSource) => void | Promise<void>;
+  onSignedOut?: (user: DesktopAuthUser | null, source: SignedOutSource) => void | SignedOutOutcome | Promise<void | SignedOutOutcome>;
   onStateChanged?: (state: AuthState) => void | Promise<void>;
   shellApi?: AuthShellApi;
   protocolCallbackUrl?: string;

@@ -18,6 +18,11 @@ import type { StoredDesktopSession, TokenStore } from './session-store';
 export type SignedInSource = 'hydrate' | 'sign_in' | 'refresh';
 export type SignedOutSource = 'hydrate' | 'sign_out' | 'refresh_rejected' | 'auth_transition_failed';
 
+/** What the signed-out work tells the user: a sentence for the signed-out state (where kept files went). */
+export interface SignedOutOutcome {
+  notice?: string;
+}
+
 export type Breadcrumb = (message: string, data?: Record<string, unknown>) => void;
 
 /** Whether a transition still owns what it is about to write, beyond the operation version. */
@@ -39,7 +44,7 @@ export interface SessionCoreSetup {
   platform: string;
   breadcrumb: Breadcrumb;
   onSignedIn?: (session: StoredDesktopSession, source: SignedInSource) => void | Promise<void>;
-  onSignedOut?: (user: DesktopAuthUser | null, source: SignedOutSource) => void | Promise<void>;
+  onSignedOut?: (user: DesktopAuthUser | null, source: SignedOutSource) => void | SignedOutOutcome | Promise<void | SignedOutOutcome>;
   onStateChanged?: (state: AuthState) => void | Promise<void>;
   /** Once no sign-in waits, its callback listener goes. */
   stopCallbackListener: () => Promise<void>;
@@ -186,7 +191,23 @@ export class SessionCore {
 
   async runSignedOutLifecycle(user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
     const { onSignedOut } = this.setup;
-    if (onSignedOut) await onSignedOut(user ? { ...user } : null, source);
+    if (!onSignedOut) return;
+    let outcome: void | SignedOutOutcome;
+    try {
+      outcome = await onSignedOut(user ? { ...user } : null, source);
+    } catch (error) {
+      // A failure can still carry where files were kept before it.
+      this.tell((error as SignedOutOutcome | null)?.notice);
+      throw error;
+    }
+    this.tell(outcome?.notice);
+  }
+
+  /** Told in the signed-out state only: a sign-in that began meanwhile owns the state now. */
+  private tell(notice: unknown): void {
+    if (typeof notice !== 'string' || notice === '' || this.state.status !== 'signed_out') return;
+    this.appendStateError(notice);
+    this.emitStateChanged();
   }
 
   async runSignedOutLifecycleLogged(user: DesktopAuthUser | null, source: SignedOutSource, message: string): Promise<void> {

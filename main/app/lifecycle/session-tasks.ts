@@ -10,7 +10,8 @@ import { getFinderSharedDirectoryPath } from '../../cloud-drive/shared-state/sha
 import { scrubLegacyFinderRefreshTokens } from '../../cloud-drive/shared-state/published-sign-in-state';
 import { AuthManager, type AuthManagerOptions } from '../../auth/auth-manager';
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
-import type { SignedInSource, SignedOutSource } from '../../auth/session-core';
+import type { SignedInSource, SignedOutOutcome, SignedOutSource } from '../../auth/session-core';
+import { removeDomainKeepingUnsynced } from './sign-out-domain-removal';
 import { shouldUseLoopbackAuthCallback } from '../../auth/loopback-callback';
 import { isDefaultAppRun, type DesktopContext } from '../../core/desktop-context';
 import { createDesktopSignInRequestStore } from '../../auth/pending-sign-in-store';
@@ -72,23 +73,7 @@ export function errorCodeOrNull(error: unknown): string | null {
   return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
 }
 
-export const DOMAIN_STILL_REGISTERED_MESSAGE = 'Finder domain is still registered after detach.';
-
-/** The error text of the first removed entry that failed, if any. */
-function getFinderDetachError(domains: readonly unknown[]): string | undefined {
-  const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
-  return failed ? (failed as { error?: string }).error : undefined;
-}
-
-/** Removes the domain and checks in the shared domain state that the runtime let it go. */
-export async function removeFinderDomainOrThrow(context: DesktopContext, input: { source: string; userId?: string }): Promise<void> {
-  const domains = await context.managers.domain!.remove!(input);
-  const detachError = getFinderDetachError(domains);
-  if (detachError !== undefined) throw new Error(detachError);
-  // The shared files live on this machine, whatever platform a stand-in acts.
-  const shared = await readFinderSharedState({ env: context.env, platform: process.platform });
-  if (shared?.diagnostics.targetDomainRegistered) throw new Error(DOMAIN_STILL_REGISTERED_MESSAGE);
-}
+export { DOMAIN_STILL_REGISTERED_MESSAGE } from './sign-out-domain-removal';
 
 function domainLifecycleSupported(context: DesktopContext): boolean {
   try {
@@ -143,7 +128,8 @@ export async function handleSignedIn(context: DesktopContext, session: StoredDes
 }
 
 /** The sign-out steps: identity reset first, then everything that depends on the account. */
-export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
+/** The signed-out work; its notice (where unsynced files were kept) joins the signed-out state's text. */
+export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<SignedOutOutcome> {
   // Stopped already when the state changed; this waits for the runtime to end.
   await Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
   await syncMcpAuthIdentity(context, { kind: 'signed_out' }).catch(() => undefined);
@@ -162,9 +148,10 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
   }
   let domainFailure: unknown = null;
   let hostFailure: unknown = null;
+  let notice: string | null = null;
   if (managers.domain?.remove && domainLifecycleSupported(context)) {
     try {
-      await removeFinderDomainOrThrow(context, { source, ...(user ? { userId: user.id } : {}) });
+      notice = await removeDomainKeepingUnsynced(context, { source, ...(user ? { userId: user.id } : {}) });
     } catch (error) {
       domainFailure = error;
     }
@@ -178,8 +165,10 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
     }
   }
   context.ui.notifyRendererStateChanged();
+  if (domainFailure && hostFailure) Object.assign(hostFailure as object, { notice: (domainFailure as { notice?: unknown }).notice });
   if (hostFailure) throw hostFailure;
   if (domainFailure) throw domainFailure;
+  return notice ? { notice } : {};
 }
 
 /** The primer scheduler of this process, made on first use; at most one timer is ever pending. */

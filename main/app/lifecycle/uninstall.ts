@@ -2,8 +2,6 @@
 // registration, stops the Windows sync host, moves the user's own work out of the shared folder into
 // a dated folder of theirs, and deletes the sign-in, shared and local state the app wrote. It removes neither the app nor quits it. Every step runs whatever happened before it; each
 // failure adds its text to the answer, which only the settings window shows.
-import { statSync } from 'node:fs';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
@@ -18,6 +16,7 @@ import { signedInUserId, type AreaService, type DesktopContext } from '../../cor
 import type { ShellWindow } from '../../shell/types';
 import { appDialogs } from '../../windows/message-box-parent';
 import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
+import { keptFilesParent } from './sign-out-domain-removal';
 
 const CLOSING_TEXT = {
   win32: 'Riredo local state is cleaned up. Quit Riredo, then uninstall it from Windows Settings to finish.',
@@ -50,19 +49,6 @@ function currentDomains(context: DesktopContext): DesktopDomain[] {
 }
 
 const WORK_NOT_MOVED = 'it was left in place because files of your own in it could not all be moved out:';
-
-/** Where the user's own files go: a dated folder in Music, else Documents, else the home folder. */
-function keptFilesParent(context: DesktopContext): string {
-  for (const name of ['music', 'documents', 'home'] as const) {
-    try {
-      const folder = context.shell.app.getPath(name);
-      if (folder && statSync(folder).isDirectory()) return folder;
-    } catch {
-      // not known on this system: the next one
-    }
-  }
-  return os.homedir();
-}
 
 /** The sentence that tells the user where their own files went. */
 export function keptFilesSentence(folder: string): string {

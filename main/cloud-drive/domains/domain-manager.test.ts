@@ -261,6 +261,41 @@ describe('remove and detach', () => {
   });
 });
 
+describe('the removal that keeps unsynced files', () => {
+  it('on macOS sends the preserving removal alone, answers where the files went and sets the queue aside after', async () => {
+    publish({ registered: true });
+    const { manager, runs, order } = harness('darwin');
+    await manager.register({ userId: 'u1' });
+    const result = await manager.removeKeepingUnsynced({ userId: 'u1', source: 'sign_out' });
+    expect(result).toEqual({ domains: [], registrationDeviceId: 'device-0042', keptLocation: expect.stringMatching(/^file:\/\/.*Unsynced/) });
+    expect(runs().filter((url) => url.includes('remove'))).toEqual(['riredo-finder://domain/remove-preserving']);
+    expect(order).toEqual(['quarantine registered=false']);
+  });
+
+  it.each([
+    ['confirms another verb', { command: 'remove' }, 'Finder did not confirm the domain removal.'],
+    ['reports an error', { outcome: 'error' as const, message: 'busy: Finder is busy.' }, 'busy: Finder is busy.'],
+    ['still says registered', { registered: true }, 'Finder did not confirm the domain removal.'],
+  ])('on macOS, when the preserving removal %s, never falls back to the plain one that deletes them', async (_name, answer, error) => {
+    publish({ registered: true });
+    const { manager, module, runs, order } = harness('darwin');
+    await manager.register({ userId: 'u1' });
+    module.answer('remove-preserving', answer);
+    const result = await manager.removeKeepingUnsynced({ userId: 'u1', source: 'sign_out' });
+    expect(result.domains).toMatchObject([{ status: 'error', error }]);
+    expect(result.keptLocation).toBeUndefined();
+    expect(runs()).not.toContain('riredo-finder://domain/remove');
+    expect(order).toEqual([]);
+  });
+
+  it('on Windows runs the host’s removal, which keeps what only this PC has itself', async () => {
+    publish({ registered: true, domains: ['Riredo!S-1-5-21-1000!riredo'] });
+    const { manager, runs } = harness('win32');
+    expect(await manager.removeKeepingUnsynced({ userId: 'u1', source: 'sign_out' })).toEqual({ domains: [] });
+    expect(runs()).toEqual(['riredo-finder://domain/refresh', 'riredo-finder://domain/remove']);
+  });
+});
+
 describe('recovery', () => {
   it('fails with the inactive sentence after waits of 500, 1,500 and 3,000 ms when the domain is absent', async () => {
     const { manager, sleeps, module } = harness('darwin');

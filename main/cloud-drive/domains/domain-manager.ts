@@ -38,6 +38,7 @@ import { isWindowsSeamUrl, type SharedFinderDomainStateSnapshot } from '../share
 import { unrefSleep, waitForSharedCommand, waitForSharedState } from './domain-state-wait';
 import { DomainTransports, type DomainTransportOptions } from './domain-transports';
 import { readDomainHealth, reconnectDomain, repairDomainPreservingDirtyData, signalWorkingSet } from './domain-health-commands';
+import { removeKeepingUnsyncedStep } from './domain-keep-unsynced';
 import type { FinderDomainHealthSnapshot, FinderDomainRepairResult } from './finder-domain-health';
 import { runFinderItemCommand } from './finder-item-commands';
 import type { FinderRecoverySignal } from './pending-work-wording';
@@ -49,6 +50,8 @@ export type RecoverySignal = FinderRecoverySignal;
 export interface DomainRemovalResult {
   domains: DesktopDomain[];
   registrationDeviceId?: string;
+  /** Where a removal that keeps unsynced files put them (a `file:` URL or a path), when it says. */
+  keptLocation?: string;
 }
 
 export interface DomainEventReporter {
@@ -334,6 +337,12 @@ export class DomainManager {
     return this.queue(() => this.removeInternal(options, true));
   }
 
+  /** A removal that keeps every file not synced yet, where the platform offers it (`domain-keep-unsynced.ts`). */
+  removeKeepingUnsynced(options: DomainLifecycleOptions = {}): Promise<DomainRemovalResult> {
+    if (this.isDevFinderIsolated()) return Promise.resolve({ domains: this.skipIsolatedLifecycle('remove') });
+    return this.queue(() => this.removeInternal(options, true, () => removeKeepingUnsyncedStep(this)));
+  }
+
   detachForRestart(options: DomainLifecycleOptions = {}): Promise<DesktopDomain[]> {
     if (this.isDevFinderIsolated()) return Promise.resolve(this.skipIsolatedLifecycle('detach'));
     return this.queue(async () => (await this.removeInternal(options, false)).domains);
@@ -349,7 +358,8 @@ export class DomainManager {
     }
   }
 
-  async removeInternal(options: DomainLifecycleOptions, quarantine: boolean): Promise<DomainRemovalResult> {
+  /** `removal` takes the domain away and answers where it kept unsynced files, if it says. */
+  async removeInternal(options: DomainLifecycleOptions, quarantine: boolean, removal: () => Promise<string | undefined> = async () => void (await this.runLifecycleAction('remove'))): Promise<DomainRemovalResult> {
     if (!this.isSupportedPlatform()) return { domains: this.list() };
     const source = options.source ?? 'manual';
     console.log('[desktop:domain] remove - starting', { source: options.source });
@@ -364,7 +374,12 @@ export class DomainManager {
     }
     const published = await this.transports.readSharedState();
     const registered = published?.diagnostics.targetDomainRegistered === true;
-    const withDevice = (domains: DesktopDomain[]): DomainRemovalResult => ({ domains, ...(registrationDeviceId !== undefined ? { registrationDeviceId } : {}) });
+    let keptLocation: string | undefined;
+    const withDevice = (domains: DesktopDomain[]): DomainRemovalResult => ({
+      domains,
+      ...(registrationDeviceId !== undefined ? { registrationDeviceId } : {}),
+      ...(keptLocation !== undefined ? { keptLocation } : {}),
+    });
 
     if (!registered && this.domains.length === 0) {
       if (ownerFailure) {
@@ -378,7 +393,7 @@ export class DomainManager {
 
     const pending = this.markPending(this.domains[0]);
     try {
-      await this.runLifecycleAction('remove');
+      keptLocation = await removal();
       if (ownerFailure) throw ownerFailure;
       this.domains = [];
       console.log('[desktop:domain] remove - success');

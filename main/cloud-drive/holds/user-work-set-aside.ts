@@ -160,10 +160,35 @@ async function move(ops: SetAsideFileOps, from: string, to: string): Promise<voi
   }
 }
 
+/** The Windows host's folders of kept local copies, by name, sorted. */
+export async function removedItemFolders(sharedDirectoryPath: string, fileOps?: Partial<SetAsideFileOps>): Promise<string[]> {
+  const ops = setAsideOps(fileOps);
+  const recovery = nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_RECOVERY_FOLDER);
+  const names: string[] = [];
+  for (const name of (await namesIn(ops, recovery)).sort()) {
+    if (HOST_REMOVED_FOLDER.test(name) && (await kindOf(ops, nodePath.join(recovery, name))) === 'folder') names.push(name);
+  }
+  return names;
+}
+
+/**
+ * Moves only the host's folders of kept local copies named (those a sign-out's removal just made) into
+ * a dated folder of the user's, as the uninstall does; the live sessions and the offline queue stay.
+ */
+export async function setAsideRemovedItems(sharedDirectoryPath: string, names: readonly string[], options: SetAsideOptions): Promise<SetAsideResult> {
+  const present = new Set(await removedItemFolders(sharedDirectoryPath, options.fileOps));
+  const recovery = nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_RECOVERY_FOLDER);
+  const items = names.filter((name) => present.has(name)).map((name) => ({ from: nodePath.join(recovery, name), to: nodePath.join(KEPT_FOLDER_PLACES.removedItems, name) }));
+  return moveIntoKeptFolder(items, options);
+}
+
 /** Moves the user's work out of the shared directory; nothing found creates nothing. */
 export async function setAsideUserWork(sharedDirectoryPath: string, options: SetAsideOptions): Promise<SetAsideResult> {
+  return moveIntoKeptFolder(await findUserWork(sharedDirectoryPath, options.fileOps), options);
+}
+
+async function moveIntoKeptFolder(items: readonly UserWorkItem[], options: SetAsideOptions): Promise<SetAsideResult> {
   const ops = setAsideOps(options.fileOps);
-  const items = await findUserWork(sharedDirectoryPath, options.fileOps);
   if (items.length === 0) return { folder: null, moved: [] };
   const folder = await makeKeptFolder(ops, options.destinationParent, keptFolderName((options.now ?? (() => new Date()))()));
   const moved: string[] = [];

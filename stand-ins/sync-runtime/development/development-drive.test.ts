@@ -85,7 +85,7 @@ describe('the development cloud drive', () => {
   it.each(['darwin', 'win32'] as const)('acting %s, empties the folder when the domain is removed and lays out the files of the account that signs in next', async (platform) => {
     dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));
     const drive = prepareDevelopmentDrive(dir, demoDriveFiles('pro'), platform);
-    recordDriveAccounts(drive, { producer: demoDriveFiles('pro'), tester: demoDriveFiles('free') }, 'producer');
+    await recordDriveAccounts(drive, { producer: demoDriveFiles('pro'), tester: demoDriveFiles('free') }, 'producer');
     const run = async (verb: string) => {
       const url = `riredo-finder://domain/${verb}`;
       if (platform === 'darwin') return bridge(drive.bridgePath, drive.env, url);

@@ -92,7 +92,7 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         // The system moves the files whose changes had not synced into a folder of their own.
         const keptAside = path.join(sharedDir, `Riredo (Unsynced ${Date.now()})`);
         fs.mkdirSync(keptAside, { recursive: true });
-        emptyRemovedDrive(sharedDir);
+        await emptyRemovedDrive(sharedDir, keptAside);
         openURL = pathToFileURL(keptAside).href;
         message = answer.message ?? 'Finder domain removed; unsynced files were kept.';
         break;
@@ -110,8 +110,8 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
       case 'remove':
         state.domains = [];
         Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
-        // The system deletes a removed domain's files.
-        emptyRemovedDrive(sharedDir);
+        // The system deletes a removed domain's files, those not synced yet among them.
+        await emptyRemovedDrive(sharedDir);
         message = answer.message ?? 'Finder domain removed.';
         break;
       case 'reveal-sync':

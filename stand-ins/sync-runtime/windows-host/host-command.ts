@@ -4,7 +4,8 @@
 
 import * as path from 'node:path';
 import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
-import { emptyRemovedDrive, layOutSignedInDrive } from '../development/drive-accounts';
+import { layOutSignedInDrive } from '../development/drive-accounts';
+import { removeSyncRootKeepingLocalCopies } from './kept-local-copies';
 
 export interface HostCommandOutcome {
   exitCode: 0 | 1 | 2;
@@ -34,8 +35,8 @@ export async function runHostCommand(sharedDir: string, platform: NodeJS.Platfor
       Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
       delete diagnostics.syncRootPath;
       message = 'File Explorer location removed.';
-      // An unregistered sync root's placeholders go with it.
-      emptyRemovedDrive(sharedDir);
+      // An unregistered sync root's placeholders go with it; files only this PC has are kept.
+      await removeSyncRootKeepingLocalCopies(sharedDir, state);
       break;
     case 'refresh':
     case 'retry-uploads':

@@ -10,7 +10,8 @@
 import { pathToFileURL } from 'node:url';
 import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
 import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
-import { emptyRemovedDrive, layOutSignedInDrive } from '../development/drive-accounts';
+import { layOutSignedInDrive } from '../development/drive-accounts';
+import { removeSyncRootKeepingLocalCopies } from './kept-local-copies';
 import { hangForever, recordRun, sleep, takeAnswer } from '../scripted-answers';
 
 const PREFIX = 'riredo-finder://domain/';
@@ -104,8 +105,8 @@ export async function runHostProgram(sharedDir: string, url: string): Promise<Ho
         Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
         delete diagnostics.syncRootPath;
         message = answer.message ?? 'File Explorer location removed.';
-        // An unregistered sync root's placeholders go with it.
-        emptyRemovedDrive(sharedDir);
+        // An unregistered sync root's placeholders go with it; files only this PC has are kept.
+        await removeSyncRootKeepingLocalCopies(sharedDir, state);
         break;
       case 'item-path':
         openURL = answer.openURL !== undefined ? answer.openURL : itemFileUrl(parsed.item!);
