@@ -15,12 +15,14 @@ export const HOME_PLACEHOLDER = '~';
 const QUOTED_PATH = /(["'`])(?:[A-Za-z]:[\\/]|\\\\|\/|file:\/\/)[^"'`\r\n]*\1/g;
 const FILE_URL = /\bfile:\/\/[^\s"'`]*/g;
 // An unquoted path may hold spaces ("Application Support"): it runs on while the next word carries a
-// separator of its own. The service's routes ("Request to /api/trash failed") and a route of one
-// segment ("/mcp", "/health") name no local file.
-const ROUTE = String.raw`api\/|[A-Za-z][\w-]*(?:$|[\s"'\`?#),;!]|[.:](?:$|\s))`;
+// separator of its own. The service's routes ("Request to /api/trash failed"), a route of one
+// segment ("/mcp", "/health") and slashes alone ("Path=/;", a comment's "//") name no local file.
+const ROUTE_END = String.raw`$|[\s"'\`?#),;!\]}]|[.:](?:$|\s)`;
+const ROUTE = String.raw`api\/|[A-Za-z][\w-]*(?:${ROUTE_END})|\/*(?:${ROUTE_END})`;
 const POSIX_PATH = new RegExp(String.raw`(?<![\w.~/\\:<>-])\/(?!${ROUTE})[^\s"'\`]+(?: [^\s"'\`/\\]+\/[^\s"'\`]*)*`, 'g');
 const WINDOWS_PATH = /(?<![\w])[A-Za-z]:[\\/][^\s"'`]*(?: [^\s"'`/\\]+[\\/][^\s"'`]*)*/g;
-const UNC_PATH = /\\\\[^\s"'`]+/g;
+// Two backslashes and a server's name; a longer run of them is a document's escapes.
+const UNC_PATH = /(?<!\\)\\\\[^\s"'`\\][^\s"'`]*/g;
 const TRAILING_PUNCTUATION = /(?<![.,;:!?)\]}])[.,;:!?)\]}]+$/;
 
 // A link's query and fragment carry its tokens (the agent server's `?token=`, a sign-in callback's code).
