@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { cpuTimeOf } from './fixtures/loop-hold';
-import { scrubFileName, scrubReportText } from './report-scrub';
+import { scrubFieldValue, scrubFileName, scrubReportText } from './report-scrub';
 
 const SHORT = 80_000;
 const LONG = 2 * SHORT;
@@ -59,6 +59,8 @@ const CASES: Case[] = [
   ['paths: backslashes', scrubReportText, ' ', '\\', 'x'],
   ["frames' files: home folders", scrubFileName, '', '/Users/a', ''],
   ["frames' files: drive homes", scrubFileName, '', 'C:\\Users\\', ''],
+  ["a secret field's value: a flag or not", (value) => scrubFieldValue('token', value), 'a', ' ', ':'],
+  ["a field's name: a secret's or not", (name) => scrubFieldValue(name, 'v'), '', 'tokenx', ''],
 ];
 
 describe('the scrub over long texts', () => {
