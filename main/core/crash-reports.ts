@@ -1,9 +1,11 @@
 // The main process's only door to the crash-report client. Callers hand it error classes, errno
 // codes and messages without local paths or tokens, and every text that leaves is scrubbed of both
-// once more on the way (report-scrub.ts); lines that must stay local go to logLocal.
+// once more on the way, every part of each event (report-scrub-event.ts); lines that must stay local
+// go to logLocal.
 import { createRequire } from 'node:module';
 import { DESKTOP_SURFACE, ENV, type EnvMap, RELEASE_NAME_PREFIX } from './build-settings';
 import { reportableError, scrubReportText } from './report-scrub';
+import { scrubOutgoingEvent } from './report-scrub-event';
 
 export type StageClass = 'production' | 'nonprod';
 export type BreadcrumbLevel = 'info' | 'warning' | 'error';
@@ -18,11 +20,6 @@ export interface DesktopBreadcrumbOptions {
 export interface NoiseFilterEvent {
   message?: unknown;
   exception?: { values?: Array<{ type?: unknown; value?: unknown }> };
-}
-
-/** The parts of an event whose texts are scrubbed before it is sent. */
-interface OutgoingEvent extends NoiseFilterEvent {
-  breadcrumbs?: Array<{ message?: unknown }>;
 }
 
 export interface TelemetryTags {
@@ -264,18 +261,6 @@ function isElectronHandlerFailureLine(args: readonly unknown[]): boolean {
   return typeof args[0] === 'string' && args[0].startsWith(ELECTRON_HANDLER_FAILURE_PREFIX);
 }
 
-/** An event's texts without local paths or tokens, whoever captured it (the SDK's own handlers too). */
-export function scrubOutgoingEvent<T extends OutgoingEvent>(event: T): T {
-  if (typeof event.message === 'string') event.message = scrubReportText(event.message);
-  for (const entry of event.exception?.values ?? []) {
-    if (entry && typeof entry.value === 'string') entry.value = scrubReportText(entry.value);
-  }
-  for (const crumb of event.breadcrumbs ?? []) {
-    if (crumb && typeof crumb.message === 'string') crumb.message = scrubReportText(crumb.message);
-  }
-  return event;
-}
-
 export function patchConsoleForBreadcrumbs(): void {
   if (consolePatched) return;
   consolePatched = true;
@@ -328,7 +313,8 @@ export function initDesktopObservability(): void {
         enableRendererProfiling: false,
         tracesSampleRate: stageClass === 'production' ? 0.1 : 1.0,
         initialScope: { tags: { ...telemetryTags(env) } },
-        beforeSend: (event: OutgoingEvent) => (isNoiseEvent(event) ? null : scrubOutgoingEvent(event)),
+        // Every text of what is sent, wherever the SDK put it, without local paths or tokens.
+        beforeSend: (event: NoiseFilterEvent) => (isNoiseEvent(event) ? null : scrubOutgoingEvent(event)),
         // Console breadcrumbs come from our own bridge only, with the telemetry tags.
         integrations: (defaults: Array<{ name: string }>) => defaults.filter((each) => each.name !== 'Console'),
       });
