@@ -376,22 +376,24 @@ describe('a request in pieces, FL acting Windows', () => {
     await until(() => taken);
     await fl.hold();
     await until(async () => (await fl.dump()).input.inUse === 4);
+    // The ticks FL has not read may fill every buffer: a probe goes in place of the first piece, and is lost.
     const busy = bridge.job('insert', ninePieceInsert(), 30_000);
     await passWait();
     await expect(busy).rejects.toThrow(FL_BUSY);
-    expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
-    // The ticks may still fill every buffer: a probe goes in its place, and is lost.
+    const { counters } = await fl.dump();
+    expect(counters.pieces).toBe(0);
+    expect(counters.noBuffer).toBeGreaterThanOrEqual(1);
+    // The same for a short request.
     const hello = bridge.request('hello', { mark: 'after' }, 30_000);
-    await until(() => seen.length === 2);
-    expect(seen).toEqual(['insert', 'hello']);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(['insert', 'hello', 'hello']);
     await fl.release();
     await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
-    // FL said something, but nothing of what it may never have had: one more wait, a probe FL
-    // answers, and the request goes.
-    await passWait();
+    // FL said something, but nothing of what it may never have had: a probe FL answers, and the
+    // request goes.
     expect((await hello).ok).toBe(true);
-    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello after']);
+    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello', 'hello after']);
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
     const ticks = (await fl.dump()).counters.ticks;
