@@ -82,7 +82,7 @@ interface Waiter {
   taken?: boolean;
   /** A job whose messages have all left: it counts among the jobs the ticks run for. */
   ticking?: boolean;
-  /** Something of it was written to the port. */
+  /** Something of its own (not a probe) was written to the port. */
   written?: boolean;
 }
 
@@ -195,11 +195,11 @@ export class FlBridge {
         }, timeoutMs);
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
-        const write = (message: readonly number[]) => {
+        const write = (message: readonly number[], probe: boolean) => {
           const current = this.port;
           if (!current) throw new Error('port dropped');
           current.send(message);
-          waiter.written = true;
+          if (!probe) waiter.written = true;
         };
         // After the messages already queued, and no tick between a request's pieces; a piece that
         // fails leaves the script an unfinished request, which it refuses.

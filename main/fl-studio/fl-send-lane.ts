@@ -12,6 +12,9 @@ import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UN
  *  FL said nothing of what filled it, not even to a probe, so nothing of it went. */
 export type FlLaneOutcome = 'sent' | 'abandoned' | 'unseen' | 'unsent';
 
+/** Writes one message to the port; `probe` when it is a probe of the lane's rather than the request's own. */
+export type FlLaneWrite = (message: readonly number[], probe: boolean) => void;
+
 interface Out {
   sent: number;
   seen: number;
@@ -70,8 +73,8 @@ export class FlSendLane {
   }
 
   /** Sends a request's messages (one, or its pieces) after everything queued before them, with
-   *  `write`, while `live` holds. Rejects with what `write` throws, sending nothing after it. */
-  send(id: string, messages: readonly (readonly number[])[], write: (message: readonly number[]) => void, live: () => boolean): Promise<FlLaneOutcome> {
+   *  `write` (which also writes the lane's probes sent on the request's behalf), while `live` holds. Rejects with what `write` throws, sending nothing after it. */
+  send(id: string, messages: readonly (readonly number[])[], write: FlLaneWrite, live: () => boolean): Promise<FlLaneOutcome> {
     const run = async (): Promise<FlLaneOutcome> => {
       if (!live()) return 'abandoned';
       this.current = id;
@@ -181,8 +184,8 @@ export class FlSendLane {
     return this.tickSeqs.filter((seq) => seq > this.readSeq).length;
   }
 
-  private write(id: string, message: readonly number[], write: (message: readonly number[]) => void, probe: boolean, own?: Out): void {
-    write(message);
+  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): void {
+    write(message, probe);
     const entry = own ?? { sent: 0, seen: 0, seqs: [], pieces: false, probe };
     entry.sent += 1;
     this.seq += 1;
