@@ -524,9 +524,10 @@ describe('a request in pieces, FL acting Windows', () => {
 describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
   // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones. Each kept seed stalls FL at least once, and
   // each fails with the lane forgetting its pieces after a silent wait, and all but 715 with the words
-  // "Is it open?" after two requests in a row that FL did not see. Each also runs an insert whose ticks
-  // fill FL's input while FL loads a plugin, with a short request sent then, and fails when the lane
-  // does not count the ticks.
+  // "Is it open?" after two requests in a row that FL did not see; 3, 12 and 69 with the words of a
+  // request FL did not answer when a probe's answer does not end the silence. Each also runs an insert
+  // whose ticks fill FL's input while FL loads a plugin, with a short request sent then, and fails
+  // when the lane does not count the ticks.
   const SEED_CASES: Record<number, string> = {
     1: 'a stall',
     2: 'a stall',
