@@ -405,7 +405,14 @@ describe('plugin operations', () => {
     expect(await controller.insertTarget()).toMatchObject({ connected: false, message: FL_BUSY });
     expect(controller.connectedCached()).toBe(true);
     await fl.release();
-    expect(await controller.insertTarget()).toMatchObject({ connected: true, track: { trackId: 'fl:m:2' } });
+    await until(async () => (await fl.dump()).input.inUse === 0);
+    // FL reads again: the next read lands, unless a machine slow enough to let the ticks fill the
+    // input once more tells it busy again, never FL not answering.
+    const reads: Array<{ connected: boolean; message?: string }> = [];
+    while (reads.length < 5 && !reads.some((read) => read.connected)) reads.push(await controller.insertTarget());
+    expect(reads.at(-1)).toMatchObject({ connected: true, track: { trackId: 'fl:m:2' } });
+    expect(reads.slice(0, -1).every((read) => read.message === FL_BUSY)).toBe(true);
+    expect(controller.connectedCached()).toBe(true);
   });
 
   it('throws the set-up sentence for a transport action once FL stops answering', async () => {

@@ -73,7 +73,8 @@ export class FlSendLane {
   }
 
   /** Sends a request's messages (one, or its pieces) after everything queued before them, with
-   *  `write` (which also writes the lane's probes sent on the request's behalf), while `live` holds. Rejects with what `write` throws, sending nothing after it. */
+   *  `write` (which also writes the lane's probes sent on the request's behalf), while `live` holds.
+   *  Rejects with what `write` throws, sending nothing after it. */
   send(id: string, messages: readonly (readonly number[])[], write: FlLaneWrite, live: () => boolean): Promise<FlLaneOutcome> {
     const run = async (): Promise<FlLaneOutcome> => {
       if (!live()) return 'abandoned';
