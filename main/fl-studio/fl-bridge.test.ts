@@ -28,6 +28,7 @@ import {
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
 import {
   encodeFlRequest,
+  FL_INPUT_BUFFERS,
   FL_MAX_MESSAGE_BYTES,
   FL_PIECE_BYTES,
   FL_PIECE_SIGHT_WAIT_MS,
@@ -668,9 +669,9 @@ describe('requests', () => {
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     expect((await bridge.request('target')).ok).toBe(true);
     await expect(long()).rejects.toThrow(PIECE_LOST);
-    // Two in a row again, FL having answered a moment ago (a probe, which says nothing of the
-    // requests): the words of a request FL did not answer, without asking whether FL is open.
-    await expect(long()).rejects.toThrow(NO_ANSWER_THIS_TIME);
+    // Two in a row again, the next one's pieces going once FL answered the probe before them: FL
+    // reads its input, so these pieces too were lost on the way.
+    await expect(long()).rejects.toThrow(PIECE_LOST);
     // A job the script took and runs: its ticks fill FL's input while its thread works.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true, taken: request.op }));
     expect((await bridge.request('target')).ok).toBe(true);
@@ -695,26 +696,29 @@ describe('requests', () => {
     };
     // The script takes the job and says nothing more: FL's thread is held by it, its ticks filling the input.
     port.onRequest = (request) => void (request.op === 'insert' && append(line({ id: request.id, ok: true, taken: 'insert' })));
-    let taken = false;
-    const job = bridge.job('insert', {}, 30_000, () => (taken = true));
+    // Ticks after the acknowledgement, the script's last word, one for each of FL's buffers.
+    let ticksAtAck: number | undefined;
+    const job = bridge.job('insert', {}, 30_000, () => (ticksAtAck = port.ticks));
     job.catch(() => {});
-    await until(() => taken && port.ticks > 0, 30_000);
+    await until(() => ticksAtAck !== undefined && port.ticks >= ticksAtAck + FL_INPUT_BUFFERS, 30_000);
     port.silentOnPieces = true;
+    const wholes = () => port.sent.filter((message) => message[2] === 0x01).map((message) => String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).op));
+    const pieces = () => port.sent.filter((message) => message[2] === 0x02).length;
+    // Its ticks may fill every buffer: a probe goes, no piece, and with no word it is refused.
     const long = bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
     await passWait();
     await expect(long).rejects.toThrow(FL_BUSY);
-    const wholes = () => port.sent.filter((message) => message[2] === 0x01).map((message) => String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).op));
-    // Its ticks may fill every buffer: a probe goes, the request does not, and with no word it is refused.
+    expect({ wholes: wholes(), pieces: pieces() }).toEqual({ wholes: ['insert', 'hello'], pieces: 0 });
+    // The same for a short request; a probe the ticks' buffers may have lost goes first.
     const target = bridge.request('target', {}, 30_000);
-    await until(() => wholes().length === 2, 30_000);
-    expect(wholes()).toEqual(['insert', 'hello']);
+    await until(() => wholes().length === 3, 30_000);
     await passWait();
     await expect(target).rejects.toThrow(FL_BUSY);
-    expect(wholes()).toEqual(['insert', 'hello']);
+    expect(wholes()).toEqual(['insert', 'hello', 'hello']);
     // Once FL answers the probe, the request goes after it.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true, op: request.op }));
     expect((await bridge.request('target', {}, 30_000)).op).toBe('target');
-    expect(wholes()).toEqual(['insert', 'hello', 'hello', 'target']);
+    expect(wholes()).toEqual(['insert', 'hello', 'hello', 'hello', 'target']);
     bridge.stop();
     await expect(job).rejects.toThrow(CONNECTION_CLOSED);
   });

@@ -82,6 +82,8 @@ interface Waiter {
   taken?: boolean;
   /** A job whose messages have all left: it counts among the jobs the ticks run for. */
   ticking?: boolean;
+  /** Something of its own (not a probe) was written to the port. */
+  written?: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -189,14 +191,15 @@ export class FlBridge {
         const timer = this.waitTimers.setTimeout(() => {
           if (this.waiters.get(id) !== waiter) return;
           this.settle(id);
-          reject(new Error(job ? JOB_TIMED_OUT : this.unanswered()));
+          reject(new Error(job ? JOB_TIMED_OUT : this.unansweredRequest(waiter)));
         }, timeoutMs);
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
-        const write = (message: readonly number[]) => {
+        const write = (message: readonly number[], probe: boolean) => {
           const current = this.port;
           if (!current) throw new Error('port dropped');
           current.send(message);
+          if (!probe) waiter.written = true;
         };
         // After the messages already queued, and no tick between a request's pieces; a piece that
         // fails leaves the script an unfinished request, which it refuses.
@@ -229,10 +232,20 @@ export class FlBridge {
    *  with none running, is told as a request FL did not answer; else the pieces were lost on the way. */
   private giveUp(id: string, waiter: Waiter, outcome: 'unseen' | 'unsent'): void {
     this.settle(id);
-    const jobRunning = [...this.waiters.values()].some((other) => other.taken === true);
     const silent = this.silentSinceGiveUp || outcome === 'unsent';
     this.silentSinceGiveUp = true;
-    waiter.reject(new Error(jobRunning ? FL_BUSY : silent ? this.unanswered() : PIECE_LOST));
+    waiter.reject(new Error(this.jobRunning() ? FL_BUSY : silent ? this.unanswered() : PIECE_LOST));
+  }
+
+  /** A job the script took has not finished. */
+  private jobRunning(): boolean {
+    return [...this.waiters.values()].some((other) => other.taken === true);
+  }
+
+  /** A request whose time ran out: one the lane held back, none of it sent, while a job the script
+   *  took still runs, waited for room that job's ticks took, so FL is busy rather than unanswering. */
+  private unansweredRequest(waiter: Waiter): string {
+    return !waiter.written && this.jobRunning() ? FL_BUSY : this.unanswered();
   }
 
   /** A request FL did not answer: FL may be closed, unless the script answered a moment ago (the FL
@@ -396,13 +409,14 @@ export class FlBridge {
   private dispatch(line: UnknownRecord): void {
     this.lane.heard();
     const id = typeof line.id === 'string' ? line.id : undefined;
+    // Any line, a probe's answer included, says FL reads its input again.
+    this.silentSinceGiveUp = false;
     // Any line naming a request, answered or given up on, says FL has read its messages.
     if (id !== undefined && this.lane.answered(id)) {
-      // The answer to the lane's own probe: FL reads its input, yet has said nothing of the requests.
+      // The answer to the lane's own probe.
       this.heardAt = this.now();
       return;
     }
-    this.silentSinceGiveUp = false;
     const waiter = id === undefined ? undefined : this.waiters.get(id);
     if (!waiter || id === undefined) {
       if (line.event === 'piece') {

@@ -117,6 +117,23 @@ describe('connection answers', () => {
     expect(controller.connectedCached()).toBe(false);
   });
 
+  it.each([
+    ['held back behind a job the script runs, told FL is busy, records no "not connected"', FL_BUSY, true, FL_BUSY],
+    ['unanswered records "not connected"', NO_ANSWER, false, SET_UP_FL],
+  ])('a target read or hello %s', async (_label, failure, connected, shown) => {
+    const { bridge, controller } = await rig();
+    controller.noteScriptEvent({ event: 'ready', project: { name: 'B.flp' } });
+    bridge.requests.set('target', () => Promise.reject(new Error(failure)));
+    expect(await controller.insertTarget()).toMatchObject({ connected: false, message: shown });
+    expect(controller.connectedCached()).toBe(connected);
+    controller.noteScriptEvent({ event: 'ready', project: { name: 'B.flp' } });
+    bridge.requests.set('hello', () => Promise.reject(new Error(failure)));
+    expect(await controller.isConnected(true)).toBe(connected);
+    expect(controller.connectedCached()).toBe(connected);
+    // The project FL has open stays known while FL is busy.
+    expect((await controller.openProject()).project?.name ?? null).toBe(connected ? 'B.flp' : null);
+  });
+
   it('hears a project line without touching the connection, each change once', async () => {
     const { controller } = await rig();
     const heard: Array<[boolean, string | null]> = [];

@@ -8,6 +8,7 @@ import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import { InsertHistoryStore, PluginInsertRouter, unstartedFlAdapter, type UnknownRecord } from '../plugins/index';
 import type { FlMidiOut } from './fl-midi-port';
+import { FL_BUSY } from './fl-bridge';
 import { SET_UP_FL } from './fl-controller-types';
 import { createFlIntegration, type FlIntegration } from './fl-integration';
 import type { FlInsertController } from './fl-insert-controller';
@@ -390,6 +391,28 @@ describe('plugin operations', () => {
       expect(await controller.setEditorVisible(id, true)).toBe(false);
     }
     expect(port.sent.length).toBe(before);
+  });
+
+  it('tells a target read while an insert ticks into an FL held by a plugin load that FL is busy, still counts FL as answering, and reads it once FL is back', async () => {
+    const project: FakeFlProject = { ...PROJECT, plugins: { ...PROJECT.plugins, 'Pro-Q 3': { hang: true } } };
+    const { fl, controller } = await startRig({ project, windows: true });
+    const answer = await controller.insert(insert(PROQ));
+    expect(answer.ok && answer.event.status).toBe('loading');
+    // The script took the job; its ticks then take every buffer of FL's input while FL's thread is held.
+    await until(async () => (await fl.outbox()).some((line) => line.taken === 'insert'));
+    await fl.hold();
+    await until(async () => (await fl.dump()).input.inUse === 4);
+    expect(await controller.insertTarget()).toMatchObject({ connected: false, message: FL_BUSY });
+    expect(controller.connectedCached()).toBe(true);
+    await fl.release();
+    await until(async () => (await fl.dump()).input.inUse === 0);
+    // FL reads again: the next read lands, unless a machine slow enough to let the ticks fill the
+    // input once more tells it busy again, never FL not answering.
+    const reads: Array<{ connected: boolean; message?: string }> = [];
+    while (reads.length < 5 && !reads.some((read) => read.connected)) reads.push(await controller.insertTarget());
+    expect(reads.at(-1)).toMatchObject({ connected: true, track: { trackId: 'fl:m:2' } });
+    expect(reads.slice(0, -1).every((read) => read.message === FL_BUSY)).toBe(true);
+    expect(controller.connectedCached()).toBe(true);
   });
 
   it('throws the set-up sentence for a transport action once FL stops answering', async () => {

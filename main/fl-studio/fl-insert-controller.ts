@@ -56,6 +56,7 @@ import {
   type FlBridgeLike,
 } from './fl-controller-types';
 import { flApplyProgram, flDawAction, flDeviceDetails, flSetEditorVisible, type FlOperationsHost } from './fl-plugin-operations';
+import { FL_BUSY } from './fl-bridge';
 import { FL_REQUEST_TIMEOUT_MS } from './fl-wire';
 
 export { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget, type FlOpenProject } from './fl-answers';
@@ -185,7 +186,9 @@ export class FlInsertController {
         if (fl) this.flVersion = fl;
         answer = true;
         if (epoch === this.epoch) this.noteProject(true, parseFlProject(reply.project));
-      } catch {
+      } catch (error) {
+        // Held back behind a job the script took and still runs: FL is there, nothing is recorded.
+        if (messageOf(error) === FL_BUSY) return true;
         answer = false;
       }
     }
@@ -343,8 +346,9 @@ export class FlInsertController {
       this.noteConnected(epoch, true);
       return parseFlTarget(answer.target);
     } catch (error) {
-      this.noteConnected(epoch, false);
       const message = messageOf(error);
+      // Held back behind a job the script took and still runs: FL is there, and says it is busy.
+      if (message !== FL_BUSY) this.noteConnected(epoch, false);
       return offlineInsertTarget(message.includes('did not answer') ? SET_UP_FL : message, 'flstudio');
     }
   }

@@ -8,7 +8,7 @@ import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
 import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps, type FlPollTimers } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
-import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE, TICK_MS } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_INPUT_BUFFERS, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE, TICK_MS } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -376,22 +376,24 @@ describe('a request in pieces, FL acting Windows', () => {
     await until(() => taken);
     await fl.hold();
     await until(async () => (await fl.dump()).input.inUse === 4);
+    // The ticks FL has not read may fill every buffer: a probe goes in place of the first piece, and is lost.
     const busy = bridge.job('insert', ninePieceInsert(), 30_000);
     await passWait();
     await expect(busy).rejects.toThrow(FL_BUSY);
-    expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
-    // The ticks may still fill every buffer: a probe goes in its place, and is lost.
+    const { counters } = await fl.dump();
+    expect(counters.pieces).toBe(0);
+    expect(counters.noBuffer).toBeGreaterThanOrEqual(1);
+    // The same for a short request.
     const hello = bridge.request('hello', { mark: 'after' }, 30_000);
-    await until(() => seen.length === 2);
-    expect(seen).toEqual(['insert', 'hello']);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(['insert', 'hello', 'hello']);
     await fl.release();
     await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
-    // FL said something, but nothing of what it may never have had: one more wait, a probe FL
-    // answers, and the request goes.
-    await passWait();
+    // FL said something, but nothing of what it may never have had: a probe FL answers, and the
+    // request goes.
     expect((await hello).ok).toBe(true);
-    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello after']);
+    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello', 'hello after']);
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
     const ticks = (await fl.dump()).counters.ticks;
@@ -522,13 +524,16 @@ describe('a request in pieces, FL acting Windows', () => {
 describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
   // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones. Each kept seed stalls FL at least once, and
   // each fails with the lane forgetting its pieces after a silent wait, and all but 715 with the words
-  // "Is it open?" after two requests in a row that FL did not see.
+  // "Is it open?" after two requests in a row that FL did not see; 3, 12 and 69 with the words of a
+  // request FL did not answer when a probe's answer does not end the silence. Each also runs an insert
+  // whose ticks fill FL's input while FL loads a plugin, with a short request sent then, and fails
+  // when the lane does not count the ticks.
   const SEED_CASES: Record<number, string> = {
     1: 'a stall',
     2: 'a stall',
     3: 'a stall after a request FL did not see; a request in pieces held up by pieces FL never had, until a probe is answered',
     12: 'as 3, and a whole request held up the same way',
-    69: 'two requests in a row whose first pieces are lost with no word from the script between them; a stall after them',
+    69: 'two requests in a row whose first pieces are lost, a probe answered between them; a stall after them',
     715: 'a whole request held up by messages FL never had, with no silent wait before it',
   };
   const SEEDS = [...Object.keys(SEED_CASES).map(Number), ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 2000 + i)];
@@ -536,7 +541,13 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
   const WHOLE_TIMEOUT_MS = 6_000;
   // Never reached: what a request in pieces meets is decided by the lane's wait first.
   const PIECES_TIMEOUT_MS = 60_000;
-  const isRequestTimeout = (delayMs: number) => delayMs === WHOLE_TIMEOUT_MS || delayMs === PIECES_TIMEOUT_MS;
+  /** The insert's and the short request's limits while FL loads a plugin (the FL adapter's for an
+   *  insert and for a target read). */
+  const LOADING_JOB_TIMEOUT_MS = 30_000;
+  const LOADING_SHORT_TIMEOUT_MS = 1_200;
+  const isRequestTimeout = (delayMs: number) => [WHOLE_TIMEOUT_MS, PIECES_TIMEOUT_MS, LOADING_JOB_TIMEOUT_MS, LOADING_SHORT_TIMEOUT_MS].includes(delayMs);
+  /** How long FL's thread is held loading a plugin while the insert ticks. */
+  const LOADING_HOLD_MS = 1_000;
   const UUID_LENGTH = 36;
   /** How long the script waits for a request's next piece. */
   const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
@@ -573,6 +584,15 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       return { kind: 'pieces', pad, count: piecesOf(pad), fate, at: 0, heldMs: 0 };
     };
     return [long('stalled'), long('queued'), { kind: 'whole', action: next() < 0.5, lost: false, repeat: false, afterStall: true }];
+  }
+
+  /** Where the insert that meets FL loading a plugin comes: after which step, and how far into the
+   *  hold the short request is sent, once the ticks have had time to take every buffer of FL's input.
+   *  Drawn apart, so that a seed's steps are those it had before. */
+  const FULL_MS = FL_INPUT_BUFFERS * TICK_MS;
+  function loading(seed: number): { afterStep: number; atMs: number } {
+    const next = seededRandom(seed + 0x10ad);
+    return { afterStep: Math.floor(next() * STEPS), atMs: FULL_MS + Math.floor(next() * (LOADING_HOLD_MS - FULL_MS)) };
   }
 
   function plan(seed: number): Fate[][] {
@@ -612,6 +632,8 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     sent: Set<number>;
     delivered: Set<number>;
     lost: Set<number>;
+    /** Probes FL had answered when its first message went. */
+    probesBefore: number;
   }
 
   /** A message on its way to FL, and whether it is one of the lane's probes. */
@@ -670,6 +692,12 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     let flHeld = false;
     /** Probes in FL's input while its thread is held. */
     let heldProbes = 0;
+    /** Probes FL has answered so far: an answer ends the silence since the lane last gave up. */
+    let probesAnswered = 0;
+    /** SysEx messages passed on to FL's input. */
+    let sentToFl = 0;
+    /** While FL loads a plugin under an insert: the whole requests sent, which meet no fate. */
+    let loadingWholes: { id: string; mark: unknown }[] | null = null;
     let port: FlMidiOut | null = null;
     const deliver = (real: FlMidiOut, held: Held) => {
       if (gate) gate.queued.push(held);
@@ -680,6 +708,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
         else if (held.probe) {
           // Answered at once, at this clock: the lane's next wait is the probe's.
           probeArriving = true;
+          probesAnswered += 1;
           heard();
         }
       }
@@ -688,12 +717,27 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     const reached = (messages: Held[]) => {
       if (!messages.some((held) => held.probe)) return;
       if (lastSight !== null) probeWait = lastSight;
+      probesAnswered += 1;
       heard();
     };
-    const wire: Wire = (real) => {
+    const wire: Wire = (raw) => {
+      const real: FlMidiOut = {
+        send(message) {
+          sentToFl += 1;
+          raw.send(message);
+        },
+        close: () => raw.close(),
+      };
       port = real;
       return {
         send(message) {
+          if (loadingWholes) {
+            if (message[2] === 0x01) {
+              const request = JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord;
+              loadingWholes.push({ id: String(request.id), mark: request.mark });
+            }
+            return real.send(message);
+          }
           const whole = message[2] === 0x01;
           if (!whole && !isPiece(message)) return real.send(message);
           let id: string;
@@ -718,7 +762,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           }
           let entry = carried.get(asked);
           if (!entry) {
-            entry = { id, fate: fates[asked], sent: new Set(), delivered: new Set(), lost: new Set() };
+            entry = { id, fate: fates[asked], sent: new Set(), delivered: new Set(), lost: new Set(), probesBefore: probesAnswered };
             carried.set(asked, entry);
           }
           const { fate } = entry;
@@ -747,14 +791,82 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       /** The bridge's clock when it settled, and when FL had last answered then. */
       at?: number;
       heardAt?: number;
+      /** Probes FL had answered when it settled (a request's own probe may come first). */
+      probes?: number;
     }
     const all: Asked[] = [];
     const actions: Asked[] = [];
     let silent = false;
+    /** Probes FL had answered when the request the lane last gave up on went. */
+    let silentProbes = 0;
+    /** An insert ticks while FL's thread is held loading a plugin, its input filling with the ticks;
+     *  a short request sent partway into the hold lands once FL is back or, never sent, is told FL is
+     *  busy. What went wrong, or null; and the messages FL's input lost meanwhile, all ticks or probes. */
+    const whileLoading = async (): Promise<{ failure: string | null; lost: number }> => {
+      const { atMs } = loading(seed);
+      const wholes: { id: string; mark: unknown }[] = [];
+      loadingWholes = wholes;
+      const lostBefore = (await fl.dump()).counters.noBuffer;
+      let taken = false;
+      const job = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, LOADING_JOB_TIMEOUT_MS, () => (taken = true)).then(
+        (line) => String(line.status),
+        (error: Error) => error.message,
+      );
+      // Held up by messages FL never had, with FL saying nothing, the lane's wait passes; once it has
+      // written something, FL's word decides.
+      let writtenAtWait = 0;
+      for (;;) {
+        await until(() => taken || (wholes.length === writtenAtWait && clock.earliest((delayMs) => !isRequestTimeout(delayMs)) !== undefined), ANSWER_WAIT_MS);
+        if (taken) break;
+        clock.advanceTo(clock.earliest((delayMs) => !isRequestTimeout(delayMs))!);
+        writtenAtWait = wholes.length;
+      }
+      heard();
+      await fl.hold();
+      const heldAt = clock.now();
+      // By then the ticks fill FL's input: counted, not timed.
+      await until(async () => (await fl.dump()).input.inUse === FL_INPUT_BUFFERS, ANSWER_WAIT_MS);
+      clock.advanceTo(heldAt + atMs);
+      let outcome: string | undefined;
+      const sentBefore = wholes.length;
+      void bridge.request('target', { mark: 'loading' }, LOADING_SHORT_TIMEOUT_MS).then(
+        () => (outcome = 'ok'),
+        (error: Error) => (outcome = error.message),
+      );
+      const deadline = clock.now() + LOADING_SHORT_TIMEOUT_MS;
+      // The lane writes the request, or a probe in its place; FL's input takes it in before FL is back.
+      await until(() => wholes.length > sentBefore, ANSWER_WAIT_MS);
+      const written = sentToFl;
+      await until(async () => (await fl.dump()).input.received >= written, ANSWER_WAIT_MS);
+      clock.advanceTo(heldAt + LOADING_HOLD_MS);
+      await fl.release();
+      // Once FL has handled everything that reached it, only a line naming the request or a probe
+      // sent for it can move the lane; without one, the request's own limit ends it.
+      await until(async () => {
+        if (outcome !== undefined) return true;
+        const { input } = await fl.dump();
+        return input.waiting === 0 && input.received >= sentToFl;
+      }, ANSWER_WAIT_MS);
+      const ours = new Set(wholes.slice(sentBefore).map(({ id }) => id));
+      if (outcome === undefined && !(await fl.outbox()).some((line) => ours.has(String(line.id)))) clock.advanceTo(deadline);
+      await until(() => outcome !== undefined, ANSWER_WAIT_MS);
+      await fl.advanceClock(2_001);
+      const ended = await job;
+      heard();
+      loadingWholes = null;
+      const lost = (await fl.dump()).counters.noBuffer - lostBefore;
+      const sent = wholes.some(({ mark }) => mark === 'loading');
+      const what = `a short request sent ${atMs} ms into FL's load under an insert`;
+      if (ended !== 'failed') return { failure: `${what}: the insert ended ${ended}`, lost };
+      if (outcome === 'ok') return { failure: null, lost };
+      if (outcome === FL_BUSY && !sent) return { failure: null, lost };
+      return { failure: `${what}: ${outcome}${sent ? ', sent' : ''}`, lost };
+    };
+    let loadingOutcome: { failure: string | null; lost: number } | undefined;
     const expected: string[] = [];
     /** What the bridge says of a request FL did not answer. */
     const unanswered = (request: Asked) => (request.heardAt !== undefined && request.at! - request.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER);
-    for (const step of plan(seed)) {
+    for (const [stepIndex, step] of plan(seed).entries()) {
       const asked: Asked[] = step.map((fate) => ({ fate }));
       all.push(...asked);
       for (const request of asked) {
@@ -771,6 +883,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           request.outcome = outcome;
           request.at = clock.now();
           request.heardAt = heardAt;
+          request.probes = probesAnswered;
           // An answer, or the script's own refusal (the bridge says the same words of pieces it gave up on).
           if (outcome === 'ok' || (outcome === PIECE_LOST && fate.kind === 'pieces' && fate.fate === 'lostOne')) heard();
           poke();
@@ -897,18 +1010,28 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           continue;
         }
         if (fate.kind === 'pieces' && (fate.fate === 'lostHead' || fate.fate === 'stalled')) {
-          // Silence since the lane last gave up, with no job of the app's running: FL did not read it.
-          expected[index] = silent ? unanswered(request) : BRIDGE_PIECE_LOST;
+          // Silence since the lane last gave up, not even a probe answered, with no job of the
+          // app's running: FL did not read it.
+          // Its own probe, if any, went before its first piece.
+          const probes = carried.get(index)!.probesBefore;
+          expected[index] = silent && probes === silentProbes ? unanswered(request) : BRIDGE_PIECE_LOST;
           silent = true;
+          silentProbes = probes;
           continue;
         }
         if (fate.kind === 'pieces' && fate.fate === 'queued') {
           // Never sent: FL's input had no room, and FL said nothing of what filled it.
           expected[index] = unanswered(request);
           silent = true;
+          silentProbes = request.probes!;
           continue;
         }
         expected[index] = fate.kind === 'pieces' && fate.fate === 'lostOne' ? PIECE_LOST : 'ok';
+        silent = false;
+      }
+      if (stepIndex === loading(seed).afterStep) {
+        loadingOutcome = await whileLoading();
+        // FL spoke of the insert.
         silent = false;
       }
     }
@@ -921,6 +1044,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       return `${index} ${what}`;
     };
     expect(all.map((request, index) => `${label(request, index)}: ${request.outcome}`)).toEqual(all.map((request, index) => `${label(request, index)}: ${expected[index]}`));
+    expect(loadingOutcome?.failure).toBeNull();
     // Read after everything before it: the script handles FL's messages in the order they came.
     expect((await bridge.request('hello', {}, WHOLE_TIMEOUT_MS)).ok).toBe(true);
     const outbox = await fl.outbox();
@@ -940,7 +1064,8 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     // Each toggle the script answered ran once.
     const toggles = actions.filter((request) => request.outcome === 'ok').length;
     const { metronome, counters } = await fl.dump();
-    expect({ failures, metronome, lostForWantOfRoom: counters.noBuffer }).toEqual({ failures: [], metronome: toggles % 2 === 1, lostForWantOfRoom: 0 });
+    // Those lost while FL loaded a plugin were its insert's ticks and the lane's probes.
+    expect({ failures, metronome, lostForWantOfRoom: counters.noBuffer - loadingOutcome!.lost }).toEqual({ failures: [], metronome: toggles % 2 === 1, lostForWantOfRoom: 0 });
   }, 120_000);
 });
 

@@ -12,6 +12,9 @@ import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UN
  *  FL said nothing of what filled it, not even to a probe, so nothing of it went. */
 export type FlLaneOutcome = 'sent' | 'abandoned' | 'unseen' | 'unsent';
 
+/** Writes one message to the port; `probe` when it is a probe of the lane's rather than the request's own. */
+export type FlLaneWrite = (message: readonly number[], probe: boolean) => void;
+
 interface Out {
   sent: number;
   seen: number;
@@ -37,13 +40,16 @@ export class FlSendLane {
    *  stalled. */
   private quiet = false;
   /** Every message the lane or the bridge sends gets the next number: the newest a word of the
-   *  script's says FL read, and the newest tick. Ticks are not counted (the script says nothing of
-   *  them): while quiet, those after the newest message FL read may have filled every buffer. */
+   *  script's says FL read, and the newest tick. */
   private seq = 0;
   private readSeq = 0;
   private tickSeq = 0;
+  /** The numbers of the latest ticks, as many as FL's input has buffers: the script never mentions a
+   *  tick, so each one after the newest message FL read may still hold a buffer. */
+  private readonly tickSeqs: number[] = [];
   private wake: (() => void) | null = null;
-  private sending: string | null = null;
+  /** Requests given to `send` that have not finished. */
+  private queued = 0;
   /** The request whose turn it is. */
   private current: string | null = null;
 
@@ -54,10 +60,11 @@ export class FlSendLane {
     private readonly timers: Pick<CoalescedTimers, 'setTimeout' | 'clearTimeout'> = unrefNodeTimers,
   ) {}
 
-  /** True while a request's pieces are going out: nothing else leaves meanwhile, ticks included (a
-   *  request still waiting for room to send its first lets them go). */
+  /** True while a request waits for its turn or for room, or its pieces are going out: no tick goes
+   *  meanwhile, since a tick would take a buffer it needs, and ticks FL never mentions would keep the
+   *  count of its input from ever falling. */
   get holding(): boolean {
-    return this.sending !== null;
+    return this.queued > 0;
   }
 
   /** True while the lane waits for the script's word. */
@@ -66,8 +73,9 @@ export class FlSendLane {
   }
 
   /** Sends a request's messages (one, or its pieces) after everything queued before them, with
-   *  `write`, while `live` holds. Rejects with what `write` throws, sending nothing after it. */
-  send(id: string, messages: readonly (readonly number[])[], write: (message: readonly number[]) => void, live: () => boolean): Promise<FlLaneOutcome> {
+   *  `write` (which also writes the lane's probes sent on the request's behalf), while `live` holds.
+   *  Rejects with what `write` throws, sending nothing after it. */
+  send(id: string, messages: readonly (readonly number[])[], write: FlLaneWrite, live: () => boolean): Promise<FlLaneOutcome> {
     const run = async (): Promise<FlLaneOutcome> => {
       if (!live()) return 'abandoned';
       this.current = id;
@@ -77,8 +85,9 @@ export class FlSendLane {
         for (const message of messages) {
           let probed = false;
           while (!this.room(pieces)) {
-            // Held up by messages FL may never have had: a probe FL answers at once if it reads.
-            if (this.quiet && own.sent === own.seen) {
+            // Held up by messages FL may never have had, or ticks it never mentions: a probe FL
+            // answers at once if it reads.
+            if ((this.quiet || this.unreadTicks() > 0) && own.sent === own.seen) {
               const probe = randomUUID();
               this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
               probed = true;
@@ -94,17 +103,17 @@ export class FlSendLane {
             if (probed) return 'unsent';
           }
           if (!live()) return 'abandoned';
-          // From its first piece on, nothing goes between them.
-          if (pieces) this.sending = id;
           this.write(id, message, write, false, own);
         }
         return 'sent';
       } finally {
         this.current = null;
-        this.sending = null;
       }
     };
-    const outcome = this.tail.then(run);
+    this.queued += 1;
+    const outcome = this.tail.then(run).finally(() => {
+      this.queued -= 1;
+    });
     this.tail = outcome.catch(() => undefined);
     return outcome;
   }
@@ -142,6 +151,8 @@ export class FlSendLane {
   ticked(): void {
     this.seq += 1;
     this.tickSeq = this.seq;
+    this.tickSeqs.push(this.seq);
+    if (this.tickSeqs.length > FL_INPUT_BUFFERS) this.tickSeqs.shift();
   }
 
   /** The request ended on the bridge's side (answered, refused, timed out): a wait of its ends. Its
@@ -159,17 +170,23 @@ export class FlSendLane {
     this.nudge();
   }
 
-  /** Room in FL's input for the next message: none while FL may be stalled with ticks in every buffer;
-   *  a piece while fewer than `FL_PIECES_UNSEEN` pieces are out (the one FL is handling and a tick or
-   *  a short request still fit); a whole request while it and the one FL is handling fit with every
-   *  message out. */
+  /** Room in FL's input for the next message, ticks FL may not have read counted with the rest: none
+   *  while FL may be stalled with ticks in every buffer; a piece while fewer than `FL_PIECES_UNSEEN`
+   *  pieces and ticks are out (the one FL is handling and a short request still fit); a whole request
+   *  while it and the one FL is handling fit with every message out. */
   private room(piece: boolean): boolean {
     if (this.quiet && this.tickSeq > this.readSeq) return false;
-    return piece ? this.unread(true) < FL_PIECES_UNSEEN : this.unread(false) + 2 <= FL_INPUT_BUFFERS;
+    const ticks = this.unreadTicks();
+    return piece ? this.unread(true) + ticks < FL_PIECES_UNSEEN : this.unread(false) + ticks + 2 <= FL_INPUT_BUFFERS;
   }
 
-  private write(id: string, message: readonly number[], write: (message: readonly number[]) => void, probe: boolean, own?: Out): void {
-    write(message);
+  /** Ticks out that FL may not have read, at most as many as its input has buffers. */
+  private unreadTicks(): number {
+    return this.tickSeqs.filter((seq) => seq > this.readSeq).length;
+  }
+
+  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): void {
+    write(message, probe);
     const entry = own ?? { sent: 0, seen: 0, seqs: [], pieces: false, probe };
     entry.sent += 1;
     this.seq += 1;

@@ -305,7 +305,8 @@ def OnSysEx(event):
       return input.inUse + counters.noBuffer === 6;
     });
     const kept = buffers ?? 6;
-    expect(await fake.dump()).toMatchObject({ input: { buffers, inUse: kept, waiting: kept }, counters: { noBuffer: 6 - kept, dropped: 6 - kept } });
+    // Every message is counted as taken in, kept or lost.
+    expect(await fake.dump()).toMatchObject({ input: { buffers, inUse: kept, waiting: kept, received: 6 }, counters: { noBuffer: 6 - kept, dropped: 6 - kept } });
     await fake.release();
     const handled = (output: string) => probeLines(output).filter((line) => line.startsWith('sysex '));
     expect(handled(await outputUntil(fake, `probe: sysex ${0x10 + kept - 1}`))).toEqual(Array.from({ length: kept }, (_, i) => `sysex ${0x10 + i}`));

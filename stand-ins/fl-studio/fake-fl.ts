@@ -139,8 +139,10 @@ export interface FakeFlState {
    *  busy machine's waits for a core); `dropped` every SysEx message lost, `noBuffer` those lost for
    *  want of a free buffer. */
   counters: { sysex: number; ticks: number; requests: number; pieces: number; dropped: number; noBuffer: number; idle: number; longestSysExMs: number };
-  /** FL's MIDI input: its SysEx buffers (null: as many as needed), those in use, the messages waiting for FL's thread. */
-  input: { buffers: number | null; inUse: number; waiting: number };
+  /** FL's MIDI input: its SysEx buffers (null: as many as needed), those in use, the messages waiting
+   *  for FL's thread, and the SysEx messages it has taken in, kept or lost (a test's count of what
+   *  reached it). */
+  input: { buffers: number | null; inUse: number; waiting: number; received: number };
   running: boolean;
 }
 

@@ -27,6 +27,9 @@ class MidiInput(object):
         # None: as many as arrive (no Windows input).
         self.buffers = buffers
         self.in_use = 0
+        # SysEx messages that came to an end, kept or lost: a test knows from it when every message
+        # it sent has reached the input.
+        self.received = 0
         self.inbox = collections.deque()
         self.sysex = None
         self.buffered = False
@@ -49,6 +52,7 @@ class MidiInput(object):
         for byte in data:
             if self.sysex is not None:
                 if byte == 0xF7:
+                    self.received += 1
                     self.sysex.append(byte)
                     message, self.sysex = self.sysex, None
                     if self.overflow or len(message) > self.limit:
@@ -61,6 +65,7 @@ class MidiInput(object):
                     continue
                 if byte >= 0x80:
                     # An unfinished SysEx cut by another status byte is lost.
+                    self.received += 1
                     self.sysex = None
                     self._lose(self.buffered)
                 elif len(self.sysex) < self.limit:
@@ -92,4 +97,4 @@ class MidiInput(object):
             self.in_use -= 1
 
     def state(self):
-        return {"buffers": self.buffers, "inUse": self.in_use, "waiting": len(self.inbox)}
+        return {"buffers": self.buffers, "inUse": self.in_use, "waiting": len(self.inbox), "received": self.received}
