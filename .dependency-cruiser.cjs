@@ -7,6 +7,8 @@ const { testOnlyFixturesPattern, testRigsPattern } = require('./scripts/tree-sou
 const TESTS = `\\.test\\.tsx?$|${testRigsPattern(__dirname)}`;
 // Tests and the fixtures tests alone import, the only places the Electron double may be named.
 const TESTS_ALONE = `\\.test\\.tsx?$|${testOnlyFixturesPattern(__dirname)}`;
+// The Electron double: electron-double.ts and the parts it is made of, which name each other.
+const ELECTRON_DOUBLE = '^main/electron/electron-double(\\.ts$|-)';
 // Main's area folders: everything but the shell's contract, the shared helpers (core), the handlers,
 // the composition (app) and Electron's side.
 const AREA = '^main/(?!shell/|core/|ipc-handlers/|app/|electron/)[^/]+/';
@@ -126,8 +128,8 @@ module.exports = {
       name: 'electron-double-only-in-tests',
       comment: "The strict Electron double stands in for Electron in tests; the shipped entry and everything else use Electron's own.",
       severity: 'error',
-      from: { pathNot: TESTS_ALONE },
-      to: { path: '^main/electron/electron-double\\.ts$' },
+      from: { pathNot: [TESTS_ALONE, ELECTRON_DOUBLE] },
+      to: { path: ELECTRON_DOUBLE },
     },
     {
       name: 'stand-ins-never-ship',

@@ -12,7 +12,10 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ALLOWED: Record<string, string> = {
   'main/electron/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
   'main/electron/electron-main.ts': "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const e = load('electron');\n",
-  'main/electron/electron-double.ts': 'export const app = {};\n',
+  // The double, made of parts that name each other.
+  'main/electron/electron-double.ts': "export { w as app } from './electron-double-windows';\n",
+  'main/electron/electron-double-state.ts': 'export const state = {};\n',
+  'main/electron/electron-double-windows.ts': "import { state } from './electron-double-state';\nexport const w = state;\n",
   'main/electron/electron-windows.test.ts': "import { vi } from 'vitest';\nvi.mock('electron', () => import('./electron-double'));\nexport {};\n",
   'main/shell/kind.ts': "export const isElectron = (kind: string) => kind === 'electron';\nexport const log = (line: string) => line;\nlog('the electron shell');\n",
   'main/core/crash.ts': "import { createRequire } from 'node:module';\nexport const sdk = createRequire(import.meta.url)('@sentry/electron/main');\n",
@@ -43,6 +46,9 @@ const PLANTED: Array<[rule: string, file: string, source: string]> = [
   ['electron-double-only-in-tests', 'main/electron/ships-double.ts', "import { app } from './electron-double';\nexport const d = app;\n"],
   ['electron-double-only-in-tests', 'bench/support/double.ts', "import { createRequire } from 'node:module';\nexport const d = createRequire(import.meta.url)('../../main/electron/electron-double.ts');\n"],
   ['electron-double-only-in-tests', 'e2e/support.ts', "export const d = () => import('../main/electron/electron-double');\n"],
+  // A part of the double, named from beside it or from afar.
+  ['electron-double-only-in-tests', 'main/electron/ships-double-part.ts', "import { w } from './electron-double-windows';\nexport const d = w;\n"],
+  ['electron-double-only-in-tests', 'stand-ins/desktop-shell/double-state.ts', "export const s = () => import('../../main/electron/electron-double-state');\n"],
   // The name spelled with escapes, which the module's value still reads as `electron`.
   ['electron-only-in-electron', 'main/windows/unicode-escape.ts', "export const e = () => import('\\u0065lectron');\n"],
   ['electron-only-in-electron', 'main/windows/hex-escape.ts', "declare const require: (id: string) => unknown;\nexport const e = require('el\\x65ctron/main');\n"],

@@ -26,7 +26,10 @@ const ELECTRON_ROOM = 'main/electron/';
 const ELECTRON = /^electron(?:\/|$)/;
 /** `electron` and the packages that load it when used. */
 const LOADS_ELECTRON = /^(?:electron|electron-updater|@sentry\/electron)(?:\/|$)/;
-const DOUBLE = /(?:^|\/)electron-double(?:\.[cm]?[jt]s)?$/;
+/** The double, or one of the parts it is made of (`electron-double-windows`, ...), as a module names it. */
+const DOUBLE = /(?:^|\/)electron-double(?:-[a-z-]+)?(?:\.[cm]?[jt]s)?$/;
+/** The double's own modules, which name each other. */
+const DOUBLE_MODULE = /^main\/electron\/electron-double(?:-[a-z-]+)?\.ts$/;
 const DECLARATIONS = /\.d\.ts$/;
 
 export type ReachRule = 'electron-only-in-electron' | 'electron-double-only-in-tests' | 'electron-modules-only-in-electron';
@@ -95,10 +98,10 @@ export function findElectronReaches(root: string | SourceTree): Reach[] {
   for (const file of tree.files) {
     const inRoom = file.startsWith(ELECTRON_ROOM);
     if (DECLARATIONS.test(file) || (!inRoom && !maySpell(tree.text(file), 'electron'))) continue;
-    const testSupport = isTest(file) || (isFixture(file) && !tree.isFixtureUsedOutsideTests(file));
+    const mayNameDouble = isTest(file) || (isFixture(file) && !tree.isFixtureUsedOutsideTests(file)) || DOUBLE_MODULE.test(file);
     for (const { specifier, line } of named(file)) {
       if (!inRoom && ELECTRON.test(specifier)) reaches.push({ file, line, specifier, rule: 'electron-only-in-electron' });
-      if (!testSupport && DOUBLE.test(specifier)) reaches.push({ file, line, specifier, rule: 'electron-double-only-in-tests' });
+      if (!mayNameDouble && DOUBLE.test(specifier)) reaches.push({ file, line, specifier, rule: 'electron-double-only-in-tests' });
       if (!inRoom && side.has(tree.resolve(file, specifier) ?? '')) reaches.push({ file, line, specifier, rule: 'electron-modules-only-in-electron' });
     }
   }
