@@ -392,6 +392,7 @@ class VavevaVide(object):
             greeting.update(self._sync.capabilities())
             self._queue(peer, greeting)
             peer.greeting = self.snapshot_line_steps({"type": "session_snapshot"})
+            peer.greeting_events = self.hold_events(peer)
         while True:
             try:
                 next(peer.greeting)
@@ -404,6 +405,7 @@ class VavevaVide(object):
             if self._clock() >= self._deadline:
                 return
         peer.greeted = True
+        self.release_events(peer, peer.greeting_events)
 
     def _run_queued(self, peer):
         """Queued commands in order while they fit the tick (one at least, where it is the tick's
@@ -512,10 +514,34 @@ class VavevaVide(object):
                 self._tasks.append(entry)
 
     def send_event(self, event):
-        """An event for the client that holds the script, once it has been greeted."""
+        """An event for the client that holds the script, once it has been greeted; while a snapshot
+        of the Set is read or encoded for it (its greeting's too), after that snapshot's line, since
+        the snapshot may hold what the Set was before it."""
         client = self._client
-        if client is not None and client.greeted and not client.closed and not client.closing:
+        if client is None or client.closed or client.closing:
+            return
+        if client.snapshot_events:
+            for held in client.snapshot_events:
+                held.append(event)
+        elif client.greeted:
             self._queue(client, event)
+
+    def hold_events(self, peer):
+        """The peer's events from now on, held for a snapshot begun now: `release_events` sends them."""
+        held = []
+        peer.snapshot_events.append(held)
+        return held
+
+    def release_events(self, peer, held):
+        """The events held for a snapshot whose line (or failure) is queued: sent now, after it."""
+        if held is None or not any(entry is held for entry in peer.snapshot_events):
+            return
+        peer.snapshot_events = [entry for entry in peer.snapshot_events if entry is not held]
+        for event in held:
+            self._queue(peer, event)
+
+    def drop_events(self, peer, held):
+        peer.snapshot_events = [entry for entry in peer.snapshot_events if entry is not held]
 
     def _show_message(self, text):
         try:
@@ -535,8 +561,9 @@ class VavevaVide(object):
             return wire.encode(_not_finite(message))
 
     def _action_request_snapshot(self, peer, message, request_id):
-        task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True)
-        runner = _SnapshotRunner(self)
+        # The peer's later commands wait for it: a write amid it could land in a part already read.
+        task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True, in_order=True)
+        runner = _SnapshotRunner(self, peer)
         try:
             done, snapshot = runner.advance(task)
         except Exception as error:
@@ -607,27 +634,35 @@ class VavevaVide(object):
 class _SnapshotRunner(object):
     """request_snapshot as an action that may take ticks: answered with a session_snapshot event."""
 
-    def __init__(self, surface):
+    def __init__(self, surface, peer):
         self._surface = surface
+        self._peer = peer
+        self._held = surface.hold_events(peer)
 
     def advance(self, task):
-        """Shares of the snapshot while the tick has time, one at least."""
+        """Shares of the snapshot while the tick has time, one at least. A failure lets out what was held."""
         while True:
             try:
                 next(task.generator)
             except StopIteration as done:
                 return True, done.value
+            except Exception:
+                self._surface.release_events(self._peer, self._held)
+                raise
             if self._surface.budget_spent():
                 return False, None
 
     def cancel(self, task):
         task.generator.close()
+        self._surface.drop_events(self._peer, self._held)
 
     def finish(self, peer, request_id, task, line):
         self._surface._queue_line(peer, line)
+        self._surface.release_events(peer, self._held)
 
     def failed(self, peer, request_id, error):
         self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
+        self._surface.release_events(peer, self._held)
 
 
 NOT_FINITE_TEXT = "Live reported a value that is not a finite number"

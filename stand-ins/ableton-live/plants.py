@@ -58,11 +58,25 @@ def _field_twice(package):
     undo.UndoSteps._stands = stands_first
 
 
+def _snapshot_events(package):
+    """A change the user makes while a snapshot is read goes out at once, before the snapshot's line
+    (or, amid the greeting, to no one)."""
+    surface = _module(package, "surface")
+
+    def send_event(self, event):
+        client = self._client
+        if client is not None and client.greeted and not client.closed and not client.closing:
+            self._queue(client, event)
+
+    surface.VavevaVide.send_event = send_event
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
     "reload": _reload,
     "field-twice": _field_twice,
+    "snapshot-events": _snapshot_events,
 }
 
 
