@@ -32,6 +32,7 @@ from .peers import LineTooLong, Peer
 from .insert_actions import InsertActions
 from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
+from .snapshot_runs import SnapshotRunner, hold_events, release_events
 from .token_file import load_or_create_token
 
 _script_version = "2.5.4"
@@ -392,7 +393,7 @@ class VavevaVide(object):
             greeting.update(self._sync.capabilities())
             self._queue(peer, greeting)
             peer.greeting = self.snapshot_line_steps({"type": "session_snapshot"})
-            peer.greeting_events = self.hold_events(peer)
+            peer.greeting_events = hold_events(peer)
         while True:
             try:
                 next(peer.greeting)
@@ -405,7 +406,7 @@ class VavevaVide(object):
             if self._clock() >= self._deadline:
                 return
         peer.greeted = True
-        self.release_events(peer, peer.greeting_events)
+        release_events(self, peer, peer.greeting_events)
 
     def _run_queued(self, peer):
         """Queued commands in order while they fit the tick (one at least, where it is the tick's
@@ -526,23 +527,6 @@ class VavevaVide(object):
         elif client.greeted:
             self._queue(client, event)
 
-    def hold_events(self, peer):
-        """The peer's events from now on, held for a snapshot begun now: `release_events` sends them."""
-        held = []
-        peer.snapshot_events.append(held)
-        return held
-
-    def release_events(self, peer, held):
-        """The events held for a snapshot whose line (or failure) is queued: sent now, after it."""
-        if held is None or not any(entry is held for entry in peer.snapshot_events):
-            return
-        peer.snapshot_events = [entry for entry in peer.snapshot_events if entry is not held]
-        for event in held:
-            self._queue(peer, event)
-
-    def drop_events(self, peer, held):
-        peer.snapshot_events = [entry for entry in peer.snapshot_events if entry is not held]
-
     def _show_message(self, text):
         try:
             self._c_instance.show_message(text)
@@ -563,7 +547,7 @@ class VavevaVide(object):
     def _action_request_snapshot(self, peer, message, request_id):
         # The peer's later commands wait for it: a write amid it could land in a part already read.
         task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True, in_order=True)
-        runner = _SnapshotRunner(self, peer)
+        runner = SnapshotRunner(self, peer)
         try:
             done, snapshot = runner.advance(task)
         except Exception as error:
@@ -629,40 +613,6 @@ class VavevaVide(object):
             self._c_instance.log_message("VavevaVide: " + text)
         except Exception:
             pass
-
-
-class _SnapshotRunner(object):
-    """request_snapshot as an action that may take ticks: answered with a session_snapshot event."""
-
-    def __init__(self, surface, peer):
-        self._surface = surface
-        self._peer = peer
-        self._held = surface.hold_events(peer)
-
-    def advance(self, task):
-        """Shares of the snapshot while the tick has time, one at least. A failure lets out what was held."""
-        while True:
-            try:
-                next(task.generator)
-            except StopIteration as done:
-                return True, done.value
-            except Exception:
-                self._surface.release_events(self._peer, self._held)
-                raise
-            if self._surface.budget_spent():
-                return False, None
-
-    def cancel(self, task):
-        task.generator.close()
-        self._surface.drop_events(self._peer, self._held)
-
-    def finish(self, peer, request_id, task, line):
-        self._surface._queue_line(peer, line)
-        self._surface.release_events(peer, self._held)
-
-    def failed(self, peer, request_id, error):
-        self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
-        self._surface.release_events(peer, self._held)
 
 
 NOT_FINITE_TEXT = "Live reported a value that is not a finite number"
