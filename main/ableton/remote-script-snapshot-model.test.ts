@@ -1,12 +1,14 @@
 // The Remote Script's snapshots against the user's changes, model-based: seeded random sequences of
-// snapshot requests and reconnects (each a new greeting), with the user's renames and fader moves,
-// automation playing a track's panning (Live's own change) and tracks the user makes and deletes, on
-// a stepped fake Live (the test makes every tick, so a seed is one order of events on any machine)
+// snapshot requests and reconnects (each a new greeting; one may come amid a snapshot), with the
+// user's renames and fader moves, automation playing a track's panning (Live's own change), tracks
+// the user makes and deletes, the user's Undo (of their own step, or of one under a collaborators'
+// batch, which the script corrects over ticks) and the collaborators' renames the app sends, on a
+// stepped fake Live (the test makes every tick, so a seed is one order of events on any machine)
 // whose Set is several shares of a snapshot's reading: the fake charges Live's time for each object
 // it hands the script, so the script reads the Set over ticks as it does in Live. Each change is
 // placed between two ticks of a snapshot (or of the greeting), before it, or after it. After each
-// step the app's picture of the Set (the newest snapshot, then every report after it, in order)
-// equals the Set the fake Live holds, track by track.
+// step the app's picture of the Set (the newest snapshot, then every report and answered rename
+// after it, in order) equals the Set the fake Live holds, track by track.
 // More seeds: SNAPSHOT_MODEL_SEEDS=<count>; one seed again: SNAPSHOT_MODEL_SEED=<seed>.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -23,15 +25,24 @@ type Change =
   | { kind: 'volume'; track: number; volume: number }
   | { kind: 'playback'; track: number; pan: number }
   | { kind: 'create'; at: number }
-  | { kind: 'delete'; track: number };
+  | { kind: 'delete'; track: number }
+  /** The user's Undo: of their own newest step, or of one under a collaborator's rename (a correction). */
+  | { kind: 'undo' };
 /** A change and the tick it comes before, counted from the step's first. */
 type Placed = { change: Change; tick: number };
-type Op = { kind: 'snapshot'; changes: Placed[] } | { kind: 'reconnect'; changes: Placed[] } | { kind: 'change'; change: Change };
+/** A collaborator's rename the app sends before its tick of the step (the track by its place in the app's picture). */
+type Write = { tick: number; track: number; name: string };
+type Op =
+  /** A snapshot request; `dropAt`: the app goes before that tick, amid it, and connects again (a new greeting). */
+  /** `under`: before it, the user's fader move and a collaborators' batch of renames over it, so an Undo amid it is corrected over ticks. */
+  | { kind: 'snapshot'; changes: Placed[]; writes: Write[]; dropAt?: number; under?: { track: number; volume: number; batch: Write[] } }
+  | { kind: 'reconnect'; changes: Placed[] }
+  | { kind: 'change'; change: Change };
 
 interface Config {
   liveVersion: string;
   /** A mended fault put back (stand-ins/ableton-live/plants.py), for the kept seeds. */
-  plant?: 'snapshot-events';
+  plant?: 'snapshot-events' | 'snapshot-commands';
 }
 
 const TRACKS = 12;
@@ -43,6 +54,9 @@ const LENGTH = 12;
 // The greeting waits for Live to settle (0.9 s, 9 ticks) before it reads the Set.
 const GREETING_TICKS = 15;
 const SNAPSHOT_TICKS = 7;
+// Live's time on each write of the Set: a collaborators' batch of this many renames is corrected over ticks.
+const WRITE_COST_MS = 10;
+const UNDER_BATCH = 8;
 
 /** The Set as the test knows it: which tracks automation plays the panning of (the user's new ones it does not). */
 function sequence(seed: number, length: number): Op[] {
@@ -55,7 +69,8 @@ function sequence(seed: number, length: number): Op[] {
     if (roll < 0.3) return { kind: 'rename', track: pick(count), name: `R${(values += 1)}` };
     if (roll < 0.5) return { kind: 'volume', track: pick(count), volume: Number((0.1 + ((values += 1) % 700) / 1000).toFixed(3)) };
     if (roll < 0.7) return { kind: 'playback', track: pick(count), pan: Number((pick(200) / 100 - 1).toFixed(2)) };
-    if (roll < 0.85 || count <= 3) return (count += 1), { kind: 'create', at: pick(count) };
+    if (roll < 0.78) return { kind: 'undo' };
+    if (roll < 0.88 || count <= 3) return (count += 1), { kind: 'create', at: pick(count) };
     return (count -= 1), { kind: 'delete', track: pick(count + 1) };
   };
   const placed = (ticks: number): Placed[] =>
@@ -63,7 +78,21 @@ function sequence(seed: number, length: number): Op[] {
   const ops: Op[] = [];
   for (let index = 0; index < length; index += 1) {
     const roll = next();
-    if (roll < 0.55) ops.push({ kind: 'snapshot', changes: placed(SNAPSHOT_TICKS) });
+    if (roll < 0.55) {
+      const writes = Array.from({ length: next() < 0.5 ? 1 + pick(2) : 0 }, () => ({ tick: pick(SNAPSHOT_TICKS), track: pick(TRACKS), name: `C${(values += 1)}` }));
+      const changes = placed(SNAPSHOT_TICKS);
+      let under: Extract<Op, { kind: 'snapshot' }>['under'];
+      if (next() < 0.4) {
+        // The Undo amid the reading, and a collaborator's rename of a track read already while it is corrected.
+        const at = 1 + pick(2);
+        const batch = Array.from({ length: UNDER_BATCH }, () => ({ tick: -1, track: pick(count), name: `C${(values += 1)}` }));
+        under = { track: pick(count), volume: Number((0.1 + ((values += 1) % 700) / 1000).toFixed(3)), batch };
+        changes.push({ change: { kind: 'undo' }, tick: at });
+        changes.sort((a, b) => a.tick - b.tick);
+        writes.push({ tick: at + 1, track: 0, name: `C${(values += 1)}` });
+      }
+      ops.push({ kind: 'snapshot', changes, writes, dropAt: next() < 0.2 ? 1 + pick(SNAPSHOT_TICKS - 1) : undefined, under });
+    }
     else if (roll < 0.8) ops.push({ kind: 'reconnect', changes: placed(GREETING_TICKS) });
     else ops.push({ kind: 'change', change: change() });
   }
@@ -83,8 +112,11 @@ const landed: Record<string, number> = {};
 /** How many ticks each snapshot request took to its line, over the whole run (printed at the end). */
 const spans: Record<number, number> = {};
 
-/** The app's picture: the newest snapshot on this connection, then each report after it in order. */
-function picture(records: Row[]): string {
+/**
+ * The app's picture: the newest snapshot on this connection, then in order each report after it and
+ * each of its own renames answered after it.
+ */
+function picture(records: Row[], writes: Map<string, Array<{ trackId: string; name: string }>>, ids = false): string {
   let at = -1;
   records.forEach((record, index) => {
     if (record.type === 'session_snapshot') at = index;
@@ -97,9 +129,21 @@ function picture(records: Row[]): string {
       const track = record.track as Row;
       tracks.set(track.trackId as string, { ...tracks.get(track.trackId as string), ...track });
     } else if (record.type === 'track_deleted') tracks.delete(record.trackId as string);
+    else if (record.type === 'response' && record.ok === true && writes.has(record.requestId as string)) {
+      for (const write of writes.get(record.requestId as string)!) {
+        const track = tracks.get(write.trackId);
+        if (track) track.name = write.name;
+      }
+    }
   }
   const ordered = [...tracks.values()].sort((a, b) => (a.index as number) - (b.index as number));
+  if (ids) return JSON.stringify(ordered.map((track) => track.trackId));
   return JSON.stringify(ordered.map((track) => [track.index, track.name, track.volume, track.pan]));
+}
+
+/** The tracks' ids in the app's picture, in order. */
+function pictured(records: Row[], writes: Map<string, Array<{ trackId: string; name: string }>>): string[] {
+  return JSON.parse(picture(records, writes, true)) as string[];
 }
 
 function held(set: FakeLiveSet): string {
@@ -109,6 +153,10 @@ function held(set: FakeLiveSet): string {
 class Run {
   /** Whether automation plays each track's panning, by its place in Live now. */
   automated: boolean[] = Array.from({ length: TRACKS }, () => true);
+  /** The app's own renames by request id, and those not known to be answered yet. */
+  readonly writes = new Map<string, Array<{ trackId: string; name: string }>>();
+  waiting: string[] = [];
+  private corrections = 0;
   private constructor(readonly link: SteppedLink) {}
 
   static async start(config: Config): Promise<Run> {
@@ -121,7 +169,7 @@ class Run {
       tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const, automation: { pan: 1 as const }, clips: { '0': { name: `C${index}`, length: 256, notes } } })),
     };
     const python = config.liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
-    const link = await SteppedLink.start({ env, set, python, readCostUs: READ_COST_US, liveVersion: config.liveVersion, plant: config.plant });
+    const link = await SteppedLink.start({ env, set, python, readCostUs: READ_COST_US, writeCostMs: WRITE_COST_MS, liveVersion: config.liveVersion, plant: config.plant });
     await link.connect();
     return new Run(link);
   }
@@ -141,6 +189,10 @@ class Run {
       const at = Math.min(change.at, count);
       await live.edit({ op: 'call', target: [], method: 'create_midi_track', args: [at] });
       this.automated.splice(at, 0, false);
+    } else if (change.kind === 'undo') {
+      await live.press('undo');
+      // What it took back (a track made or deleted) is read from Live.
+      this.automated = ((await live.dump()).tracks ?? []).map((track) => track.automation?.pan === 1);
     } else if (count > 2) {
       const track = change.track % count;
       await live.edit({ op: 'call', target: [], method: 'delete_track', args: [track] });
@@ -160,16 +212,37 @@ class Run {
     if (op.kind === 'change') {
       await this.apply(op.change, 'alone');
     } else if (op.kind === 'snapshot') {
+      if (op.under) {
+        landed['snapshots after a user’s move under a collaborators’ batch'] = (landed['snapshots after a user’s move under a collaborators’ batch'] ?? 0) + 1;
+        const count = this.automated.length;
+        await link.live.edit({ op: 'set', target: ['tracks', op.under.track % count, 'mixer_device', 'volume'], prop: 'value', value: op.under.volume });
+        await link.tick();
+        await this.sendWrites(op.under.batch, true);
+        await link.settle(this.waiting);
+      }
       const requestId = link.send({ action: 'request_snapshot' });
-      const answered = () => Boolean(link.app!.records.find((record) => record.requestId === requestId && record.type === 'session_snapshot'));
+      let connection = link.app;
+      const answer = () => connection?.records.find((record) => record.requestId === requestId && record.type === 'session_snapshot');
+      const answered = () => Boolean(answer());
       const from = link.steps.length;
       for (let tick = 0; tick < SNAPSHOT_TICKS || !answered(); tick += 1) {
         if (tick > 200) throw new Error('the snapshot was not answered');
+        if (tick === op.dropAt && !answer()) {
+          // The app goes amid the snapshot and connects again: the changes after go amid the new greeting.
+          link.drop();
+          connection = null;
+          const reading = () => Boolean(link.app?.records.some((record) => record.type === 'hello'));
+          await link.connect(200, (at) => this.placing(op.changes, tick + at, () => false, reading() ? 'greeting after a drop amid a snapshot' : 'greeting’s wait after a drop'));
+          this.waiting = [];
+          await this.sendWrites(op.writes.filter((write) => write.tick >= tick));
+          break;
+        }
         await this.placing(op.changes, tick, answered, 'snapshot');
+        await this.sendWrites(op.writes.filter((write) => write.tick === tick));
         await link.tick();
       }
-      const took = link.arrival(link.app!.records.find((record) => record.requestId === requestId && record.type === 'session_snapshot')!) - from;
-      spans[took] = (spans[took] ?? 0) + 1;
+      const line = answer();
+      if (line) spans[link.arrival(line) - from] = (spans[link.arrival(line) - from] ?? 0) + 1;
     } else {
       link.drop();
       let greeted = false;
@@ -183,7 +256,23 @@ class Run {
       }
     }
     // The reports of what came last.
-    await link.settle();
+    await link.settle(this.waiting);
+    this.waiting = [];
+    const corrections = link.records().filter((record) => record.type === 'undo_correction' && record.running === true).length;
+    if (corrections > this.corrections) landed[`corrections of an Undo in a ${op.kind} step`] = (landed[`corrections of an Undo in a ${op.kind} step`] ?? 0) + corrections - this.corrections;
+    this.corrections = corrections;
+  }
+
+  /** The collaborator's renames, each of the track at its place in the app's picture now. */
+  private async sendWrites(writes: Write[], asBatch = false): Promise<void> {
+    const ids = pictured(this.link.app!.records, this.writes);
+    const renames = writes.map((write) => ({ trackId: ids[write.track % ids.length]!, name: write.name }));
+    const commands = renames.map((rename) => ({ action: 'update_track', track: rename }));
+    for (const [index, command] of (asBatch ? [{ action: 'batch', commands }] : commands).entries()) {
+      const requestId = this.link.send(command);
+      this.writes.set(requestId, asBatch ? renames : [renames[index]!]);
+      this.waiting.push(requestId);
+    }
   }
 }
 
@@ -198,7 +287,7 @@ async function playOn(config: Config, ops: Op[], label: string, quiet = false): 
         throw new Error(`${where}: ${(error as Error).message}`);
       }
       const set = await run.link.live.dump();
-      expect(picture(run.link.app!.records), `${where}: the app's picture against the Set in Live`).toBe(held(set));
+      expect(picture(run.link.app!.records, run.writes), `${where}: the app's picture against the Set in Live`).toBe(held(set));
     }
     const log = await fs.readFile(run.link.live.logFile, 'utf8');
     expect(log, label).not.toMatch(/RemoteScriptError|UI blocked/);
@@ -212,15 +301,20 @@ async function playOn(config: Config, ops: Op[], label: string, quiet = false): 
 }
 
 const CONFIGS: Config[] = [{ liveVersion: '11.3.25' }, { liveVersion: '12.3.6' }];
-// SNAPSHOT_MODEL_PLANT=snapshot-events runs every seed with the mended fault put back, to find one that shows it.
+// SNAPSHOT_MODEL_PLANT=<fault> runs every seed with that mended fault put back, to find one that shows it.
 const PLANTED = (process.env.SNAPSHOT_MODEL_PLANT || undefined) as Config['plant'];
-// Seeds kept for the fault of a change amid a snapshot reaching the app before the snapshot's line (or,
-// amid the greeting, never): each found by this test with it put back, and checked below to fail with it.
-const KEPT_SEEDS: Array<{ seed: number; config: Config }> = [
+type Plant = NonNullable<Config['plant']>;
+// Seeds kept for faults, each found by this test with its fault put back and checked below to fail
+// with it (plants.py): a change amid a snapshot sent before the snapshot's line (or, amid the
+// greeting, to no one), and a command let through amid the correction of an Undo running while a
+// snapshot the correction holds back has read what it writes.
+const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
   // A track made and another renamed amid a snapshot request.
-  { seed: 1, config: { liveVersion: '11.3.25' } },
+  { seed: 1, plant: 'snapshot-events', config: { liveVersion: '11.3.25' } },
   // Automation and a rename amid the greeting's snapshot, after a reconnect.
-  { seed: 2, config: { liveVersion: '12.3.6' } },
+  { seed: 2, plant: 'snapshot-events', config: { liveVersion: '12.3.6' } },
+  { seed: 2, plant: 'snapshot-commands', config: { liveVersion: '11.3.25' } },
+  { seed: 6, plant: 'snapshot-commands', config: { liveVersion: '12.3.6' } },
 ];
 const SEEDS = [...new Set(KEPT_SEEDS.map((kept) => kept.seed)), 1, 2, 3];
 const EXTRA = Number(process.env.SNAPSHOT_MODEL_SEEDS ?? 0);
@@ -244,11 +338,11 @@ describe('snapshots against the user’s changes on random sequences, the ticks 
 });
 
 describe('each kept seed, with its fault put back', () => {
-  it.concurrent.each(KEPT_SEEDS.map((kept) => ({ ...kept, name: `seed ${kept.seed}, Live ${kept.config.liveVersion}` })))(
+  it.concurrent.each(KEPT_SEEDS.map((kept) => ({ ...kept, name: `seed ${kept.seed}, ${kept.plant}, Live ${kept.config.liveVersion}` })))(
     '$name fails',
-    async ({ seed, config }) => {
+    async ({ seed, plant, config }) => {
       const label = `seed ${seed} on Live ${config.liveVersion}`;
-      const failed = await playOn({ ...config, plant: 'snapshot-events' }, sequence(seed, LENGTH), label, true).then(
+      const failed = await playOn({ ...config, plant }, sequence(seed, LENGTH), label, true).then(
         () => null,
         (error: Error) => error,
       );

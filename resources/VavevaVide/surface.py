@@ -545,7 +545,8 @@ class VavevaVide(object):
             return wire.encode(_not_finite(message))
 
     def _action_request_snapshot(self, peer, message, request_id):
-        # The peer's later commands wait for it: a write amid it could land in a part already read.
+        # The client's later commands wait for it: amid a correction of the user's Undo, which holds the
+        # snapshot back, a command let through could write what the snapshot has read already.
         task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True, in_order=True)
         runner = SnapshotRunner(self, peer)
         try:

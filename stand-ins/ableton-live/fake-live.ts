@@ -174,7 +174,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'snapshot-events';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'snapshot-events' | 'snapshot-commands';
 }
 
 /**

@@ -71,12 +71,26 @@ def _snapshot_events(package):
     surface.VavevaVide.send_event = send_event
 
 
+def _snapshot_commands(package):
+    """A command sent after a snapshot request may run amid it."""
+    surface = _module(package, "surface")
+    defer = surface.VavevaVide.defer
+
+    def defer_snapshot(self, peer, request_id, runner, task):
+        if task.action == "request_snapshot":
+            task.in_order = False
+        return defer(self, peer, request_id, runner, task)
+
+    surface.VavevaVide.defer = defer_snapshot
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
     "reload": _reload,
     "field-twice": _field_twice,
     "snapshot-events": _snapshot_events,
+    "snapshot-commands": _snapshot_commands,
 }
 
 
