@@ -211,8 +211,9 @@ class Host(object):
         if self.clock is not None:
             # The script's clock, and the writes' cost, are Live's stepped time.
             time.monotonic = self.clock.monotonic
-        # Reading is charged on the stepped clock only: asleep, each proxy would cost a real wait.
-        read_cost_us = args.read_cost_us if self.clock else 0.0
+        # Reading is charged on the stepped clock only (asleep, each proxy would cost a real wait); a
+        # caller that builds its own arguments may leave it out.
+        read_cost_us = getattr(args, "read_cost_us", 0.0) if self.clock else 0.0
         self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms, self.clock.spend if self.clock else time.sleep, read_cost_us)
         self.ticked = 0
         self.surface = None
