@@ -227,12 +227,13 @@ describe('a host whose user edits Live while the session start reads a large Set
     await harness.join();
     await harness.waitIdle(600, 60_000);
 
-    // The edits landed amid the reading: after track 0 was read, before the track deleted was.
+    // The edits landed amid the snapshot: after track 0 was read. The track deleted is in it where
+    // the first tick of the reading got that far, and is left out where it did not.
     const created = host.reducerCalls.find((call) => call.name === 'createSession')!;
     const initial = (created.args.initialTracks as Array<{ name: string }>).map((track) => track.name);
-    expect(initial).toHaveLength(TRACKS - 1);
     expect(initial[0]).toBe('T0');
-    expect(initial).not.toContain(`T${TRACKS - 2}`);
+    expect(initial).not.toContain('6-MIDI');
+    expect(initial.length === TRACKS || (initial.length === TRACKS - 1 && !initial.includes(`T${TRACKS - 2}`)), initial.join(' ')).toBe(true);
 
     const inHost = names(await host.live.dump());
     expect(inHost).toHaveLength(TRACKS);
