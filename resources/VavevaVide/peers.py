@@ -37,6 +37,9 @@ class Peer(object):
         self.authenticated = False
         self.greeting = None
         self.greeted = False
+        # For each snapshot being read or encoded for the peer, the events held until its line is out.
+        self.snapshot_events = []
+        self.greeting_events = None
         # Complete lines read and not yet handled, and commands waiting for their turn.
         self.lines = collections.deque()
         self.queued = collections.deque()

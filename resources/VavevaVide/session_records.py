@@ -287,77 +287,43 @@ class Records(object):
                 return done.value
 
     def snapshot_steps(self):
-        """A generator: yields each time a tick's share of work is done, returns the snapshot."""
+        """A generator: yields each time a tick's share of work is done, returns the snapshot. Between
+        two shares the user may add, delete or move tracks and scenes, so each share goes by the Set
+        as it stands then: a deleted track is not read (nor kept half read), a slot takes the id of the
+        scene it stands in now, and a track whose shape changed while it waited is read again. What
+        changes in what was read already reaches the client after the snapshot's line (surface.py)."""
         song = self._song()
         tracks = list(song.tracks)
-        scenes = list(song.scenes)
         track_ids = [self._ids.id_for(track, "t") for track in tracks]
-        scene_ids = [self._ids.id_for(scene, "s") for scene in scenes]
-        view = song.view
-        highlighted = getattr(view, "highlighted_clip_slot", None)
+        places, scene_ids = self._places_now(song)
+        highlighted = getattr(song.view, "highlighted_clip_slot", None)
         highlighted_ptr = ptr(highlighted) if highlighted is not None else None
-        highlighted_id = None
         rows = {"tracks": [], "clipSlots": [], "clips": [], "notes": [], "devices": [], "rackChains": [], "deviceParameters": [], "assetReferences": [], "takeLanes": [], "arrangementClips": []}
-        work = 0
-        for index, track in enumerate(tracks):
-            track_id = track_ids[index]
-            row = {
-                "trackId": track_id,
-                "name": track.name,
-                "index": index,
-                "isGroup": bool(getattr(track, "is_foldable", False)),
-                "parentTrackId": self._ids.find(getattr(track, "group_track", None)),
-                "isVisible": bool(getattr(track, "is_visible", True)),
-                "kind": "midi" if getattr(track, "has_midi_input", False) else "audio",
-            }
-            for key, value in self._track_record(track, index).items():
-                row.setdefault(key, value)
-            rows["tracks"].append(row)
-            for scene_index, slot in enumerate(track.clip_slots):
-                scene_id = scene_ids[scene_index] if scene_index < len(scene_ids) else "s?%d" % scene_index
-                slot_id = "%s:%s" % (track_id, scene_id)
-                slot_row = {
-                    "clipSlotId": slot_id,
-                    "trackId": track_id,
-                    "sceneId": scene_id,
-                    "hasClip": bool(slot.has_clip),
-                    "hasStopButton": bool(getattr(slot, "has_stop_button", True)),
-                }
-                clip = slot.clip if slot.has_clip else None
-                if clip is not None:
-                    record = self._clip_record(clip, slot, track)
-                    slot_row["clip"] = {"name": record.get("name", ""), "length": record.get("lengthBeats", 4.0), "isAudioClip": record.get("clipType") == "audio"}
-                    rows["clips"].append(record)
-                    notes = self.note_rows(clip, record["clipId"])
-                    rows["notes"].extend(notes)
-                    work += len(notes)
-                    asset = self._asset_record(clip, record)
-                    if asset is not None:
-                        rows["assetReferences"].append(asset)
-                rows["clipSlots"].append(slot_row)
-                if highlighted_ptr is not None and ptr(slot) == highlighted_ptr:
-                    highlighted_id = slot_id
-                work += 1
-                # A track of long clips is more than a tick's work: a share may end after any clip.
-                if work >= SNAPSHOT_TICK_BUDGET:
-                    work = 0
-                    yield
-            track_devices, track_chains = self.device_rows(track)
-            rows["devices"].extend(track_devices)
-            rows["rackChains"].extend(track_chains)
-            for device, _container, _path, _rack, _index in self.walk_devices(track):
-                for p_index, parameter in enumerate(device.parameters):
-                    rows["deviceParameters"].append(self._parameter_record(parameter, device, p_index))
-                    work += 1
-            rows["takeLanes"].extend(self.take_lane_rows(track))
-            for clip in list(getattr(track, "arrangement_clips", []) or []):
-                rows["arrangementClips"].append(self._arrangement_clip_record(clip, track))
-                work += 1
-            if work >= SNAPSHOT_TICK_BUDGET:
-                work = 0
-                yield
+        highlighted_id = None
+        # The work done since the last yield, and the yields so far.
+        spent = [0, 0]
+        for at, track in enumerate(tracks):
+            while ptr(track) in places:
+                # A track's rows join the snapshot once it is read whole, as one picture of it.
+                own = dict((key, []) for key in rows)
+                own["highlighted"] = None
+                yields = spent[1]
+                whole = yield from self._track_steps(track, track_ids[at], places[ptr(track)], scene_ids, highlighted_ptr, own, spent)
+                if whole:
+                    highlighted_id = own.pop("highlighted") or highlighted_id
+                    for key, values in own.items():
+                        rows[key].extend(values)
+                    if spent[0] >= SNAPSHOT_TICK_BUDGET:
+                        spent[0] = 0
+                        spent[1] += 1
+                        yield
+                if spent[1] != yields:
+                    places, scene_ids = self._places_now(self._song())
+                if whole:
+                    break
+        song = self._song()
         scene_rows = []
-        for index, scene in enumerate(scenes):
+        for index, scene in enumerate(song.scenes):
             scene_rows.append(self._scene_record(scene, index))
         snapshot = {
             "name": getattr(song, "name", ""),
@@ -382,3 +348,70 @@ class Records(object):
         selection["highlightedClipSlotId"] = highlighted_id if highlighted_id is not None else selection.get("highlightedClipSlotId")
         snapshot["selection"] = selection
         return snapshot
+
+    def _places_now(self, song):
+        """Each track's place by pointer, and the scenes' ids in order, as the Set stands now."""
+        places = dict((ptr(track), index) for index, track in enumerate(song.tracks))
+        return places, [self._ids.id_for(scene, "s") for scene in song.scenes]
+
+    def _track_steps(self, track, track_id, index, scene_ids, highlighted_ptr, rows, spent):
+        """A generator: one track's rows into `rows`, yielding where a tick's share ends amid its clips;
+        returns False where, after such a yield, the track is gone or the scenes changed (its rows are
+        then not to be used)."""
+        row = {
+            "trackId": track_id,
+            "name": track.name,
+            "index": index,
+            "isGroup": bool(getattr(track, "is_foldable", False)),
+            "parentTrackId": self._ids.find(getattr(track, "group_track", None)),
+            "isVisible": bool(getattr(track, "is_visible", True)),
+            "kind": "midi" if getattr(track, "has_midi_input", False) else "audio",
+        }
+        for key, value in self._track_record(track, index).items():
+            row.setdefault(key, value)
+        rows["tracks"].append(row)
+        for scene_index, slot in enumerate(track.clip_slots):
+            scene_id = scene_ids[scene_index] if scene_index < len(scene_ids) else "s?%d" % scene_index
+            slot_id = "%s:%s" % (track_id, scene_id)
+            slot_row = {
+                "clipSlotId": slot_id,
+                "trackId": track_id,
+                "sceneId": scene_id,
+                "hasClip": bool(slot.has_clip),
+                "hasStopButton": bool(getattr(slot, "has_stop_button", True)),
+            }
+            clip = slot.clip if slot.has_clip else None
+            if clip is not None:
+                record = self._clip_record(clip, slot, track)
+                slot_row["clip"] = {"name": record.get("name", ""), "length": record.get("lengthBeats", 4.0), "isAudioClip": record.get("clipType") == "audio"}
+                rows["clips"].append(record)
+                notes = self.note_rows(clip, record["clipId"])
+                rows["notes"].extend(notes)
+                spent[0] += len(notes)
+                asset = self._asset_record(clip, record)
+                if asset is not None:
+                    rows["assetReferences"].append(asset)
+            rows["clipSlots"].append(slot_row)
+            if highlighted_ptr is not None and ptr(slot) == highlighted_ptr:
+                rows["highlighted"] = slot_id
+            spent[0] += 1
+            # A track of long clips is more than a tick's work: a share may end after any clip.
+            if spent[0] >= SNAPSHOT_TICK_BUDGET:
+                spent[0] = 0
+                spent[1] += 1
+                yield
+                places, scenes_now = self._places_now(self._song())
+                if places.get(ptr(track)) != index or scenes_now != scene_ids:
+                    return False
+        track_devices, track_chains = self.device_rows(track)
+        rows["devices"].extend(track_devices)
+        rows["rackChains"].extend(track_chains)
+        for device, _container, _path, _rack, _index in self.walk_devices(track):
+            for p_index, parameter in enumerate(device.parameters):
+                rows["deviceParameters"].append(self._parameter_record(parameter, device, p_index))
+                spent[0] += 1
+        rows["takeLanes"].extend(self.take_lane_rows(track))
+        for clip in list(getattr(track, "arrangement_clips", []) or []):
+            rows["arrangementClips"].append(self._arrangement_clip_record(clip, track))
+            spent[0] += 1
+        return True

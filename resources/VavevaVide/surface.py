@@ -36,6 +36,7 @@ from .peers import LineTooLong, Peer
 from .insert_actions import InsertActions
 from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
+from .snapshot_runs import SnapshotRunner, hold_events, release_events
 from .token_file import load_or_create_token
 
 _script_version = "2.5.5"
@@ -417,6 +418,7 @@ class VavevaVide(object):
             greeting.update(self._sync.capabilities())
             self._queue(peer, greeting)
             peer.greeting = self.snapshot_line_steps({"type": "session_snapshot"})
+            peer.greeting_events = hold_events(peer)
         while True:
             try:
                 next(peer.greeting)
@@ -429,6 +431,7 @@ class VavevaVide(object):
             if self._clock() >= self._deadline:
                 return
         peer.greeted = True
+        release_events(self, peer, peer.greeting_events)
 
     def _run_queued(self, peer):
         """Queued commands in order while they fit the tick (one at least, where it is the tick's
@@ -537,9 +540,16 @@ class VavevaVide(object):
                 self._tasks.append(entry)
 
     def send_event(self, event):
-        """An event for the client that holds the script, once it has been greeted."""
+        """An event for the client that holds the script, once it has been greeted; while a snapshot
+        of the Set is read or encoded for it (its greeting's too), after that snapshot's line, since
+        the snapshot may hold what the Set was before it."""
         client = self._client
-        if client is not None and client.greeted and not client.closed and not client.closing:
+        if client is None or client.closed or client.closing:
+            return
+        if client.snapshot_events:
+            for held in client.snapshot_events:
+                held.append(event)
+        elif client.greeted:
             self._queue(client, event)
 
     def _show_message(self, text):
@@ -560,8 +570,10 @@ class VavevaVide(object):
             return wire.encode(_not_finite(message))
 
     def _action_request_snapshot(self, peer, message, request_id):
-        task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True)
-        runner = _SnapshotRunner(self)
+        # The client's later commands wait for it: amid a correction of the user's Undo, which holds the
+        # snapshot back, a command let through could write what the snapshot has read already.
+        task = Task("request_snapshot", self.snapshot_line_steps({"type": "session_snapshot", "requestId": request_id}), message, True, in_order=True)
+        runner = SnapshotRunner(self, peer)
         try:
             done, snapshot = runner.advance(task)
         except Exception as error:
@@ -627,32 +639,6 @@ class VavevaVide(object):
             self._c_instance.log_message("VavevaVide: " + text)
         except Exception:
             pass
-
-
-class _SnapshotRunner(object):
-    """request_snapshot as an action that may take ticks: answered with a session_snapshot event."""
-
-    def __init__(self, surface):
-        self._surface = surface
-
-    def advance(self, task):
-        """Shares of the snapshot while the tick has time, one at least."""
-        while True:
-            try:
-                next(task.generator)
-            except StopIteration as done:
-                return True, done.value
-            if self._surface.budget_spent():
-                return False, None
-
-    def cancel(self, task):
-        task.generator.close()
-
-    def finish(self, peer, request_id, task, line):
-        self._surface._queue_line(peer, line)
-
-    def failed(self, peer, request_id, error):
-        self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
 
 
 NOT_FINITE_TEXT = "Live reported a value that is not a finite number"

@@ -157,6 +157,8 @@ export interface FakeLiveOptions {
   workDir?: string;
   /** The time Live's thread spends on each write of the Set (a property set, a call that changes it). */
   writeCostMs?: number;
+  /** With `stepped`: Live's time, in microseconds, to hand the script one object of the Set (a proxy, or a note of a clip). */
+  readCostUs?: number;
   /** Times every tick without the thread's waits for a core, for `ticks()`. */
   countTicks?: boolean;
   /**
@@ -177,13 +179,18 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'snapshot-events' | 'snapshot-commands';
 }
 
-/** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
+/**
+ * When a user's action comes: once the script has made this many more writes of the Set, while a
+ * Browser load is under way (asked for, not landed yet), or right after a tick in which the script
+ * was handed at least this many objects of the Set (amid a long read of it).
+ */
 export interface FakeLiveTiming {
   afterWrites?: number;
   whileLoading?: boolean;
+  whileReading?: number;
 }
 
 /**
@@ -434,6 +441,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   else if (options.tickMs) args.push('--tick-ms', String(options.tickMs));
   if (basePort) args.push('--base-port', String(basePort));
   if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
+  if (options.readCostUs) args.push('--read-cost-us', String(options.readCostUs));
   if (options.countTicks) args.push('--count-ticks');
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
   if (options.overrideUndo) args.push('--override-undo', options.overrideUndo);
@@ -521,7 +529,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     if (running) child.stdin.write(`${command}\n`);
   };
   const timed = (command: string, timing?: FakeLiveTiming): string => {
-    const amid = timing?.whileLoading ? `loading ${command}` : command;
+    const loading = timing?.whileLoading ? `loading ${command}` : command;
+    const amid = timing?.whileReading ? `reading ${timing.whileReading} ${loading}` : loading;
     return timing?.afterWrites ? `after ${timing.afterWrites} ${amid}` : amid;
   };
 

@@ -34,6 +34,8 @@
 #                             made WRITES more writes of the Set, as a user acting in the middle of them
 #   loading COMMAND           COMMAND between two ticks once a Browser load is under way (asked for and
 #                             not landed yet), before it lands: a user acting while Live loads
+#   reading OBJECTS COMMAND   COMMAND right after the first tick in which the script was handed OBJECTS
+#                             objects of the Set or more: a user acting amid a long read of the Set
 #   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
 #   dump PATH                 writes the model as a Set file to PATH, with the selected track and scene,
@@ -209,7 +211,10 @@ class Host(object):
         if self.clock is not None:
             # The script's clock, and the writes' cost, are Live's stepped time.
             time.monotonic = self.clock.monotonic
-        self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms, self.clock.spend if self.clock else time.sleep)
+        # Reading is charged on the stepped clock only (asleep, each proxy would cost a real wait); a
+        # caller that builds its own arguments may leave it out.
+        read_cost_us = getattr(args, "read_cost_us", 0.0) if self.clock else 0.0
+        self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms, self.clock.spend if self.clock else time.sleep, read_cost_us)
         self.ticked = 0
         self.surface = None
         self.package = None
@@ -231,6 +236,8 @@ class Host(object):
         self.waiting = []
         # Commands waiting for a Browser load to be under way.
         self.amid_load = []
+        # Commands waiting for a tick that reads so many objects of the Set: [(objects, command)].
+        self.amid_read = []
 
     def load_set(self, path):
         data = {}
@@ -320,6 +327,13 @@ class Host(object):
         for command in due:
             run(self, command)
 
+    def run_amid_read(self, handed):
+        """What waits for a long read runs once a tick has handed the script that many objects."""
+        due = [command for objects, command in self.amid_read if handed >= objects]
+        self.amid_read = [entry for entry in self.amid_read if handed < entry[0]]
+        for command in due:
+            run(self, command)
+
     def collector(self, phase, _info):
         if phase == "start":
             self.collecting = time.thread_time()
@@ -337,10 +351,12 @@ class Host(object):
         queued = runnable_wait_ns()
         worked = time.thread_time()
         writes = self.live.writes()
+        handed = self.live.handed()
         self.collector_s = 0.0
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
         writes = self.live.writes() - writes
+        self.run_amid_read(self.live.handed() - handed)
         took_ms = (time.monotonic() - started) * 1000.0
         collector_ms = self.collector_s * 1000.0 if self.clock is None else 0.0
         if (took_ms > SLOW_TICK_MS or self.args.count_ticks) and self.clock is None:
@@ -390,6 +406,7 @@ def main():
     parser.add_argument("--live-version", default="11.0.0")
     parser.add_argument("--member", action="append", help="a member no Live of this version has, turned on to model a later Live")
     parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
+    parser.add_argument("--read-cost-us", type=float, default=0.0, help="(--stepped) Live's time to hand the script one object of the Set: a proxy, or a note")
     parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
     parser.add_argument("--keep-stopped-scripts", action="store_true", help="hold each stopped instance of the script, so nothing of it is collected")
     parser.add_argument("--plant", default="", choices=("",) + tuple(plants.PLANTS), help="a mended fault of the script put back, for a test that shows it still catches it")
@@ -472,6 +489,9 @@ def run(host, command):
         host.waiting.append((host.live.writes() + int(writes), command))
     elif verb == "loading":
         host.amid_load.append(rest)
+    elif verb == "reading":
+        objects, _, command = rest.partition(" ")
+        host.amid_read.append((int(objects), command))
     elif verb == "save":
         save_set(host, rest.strip())
     elif verb == "dump":

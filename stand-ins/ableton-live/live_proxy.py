@@ -93,6 +93,8 @@ def _method(function, returns=None):
             raise TypeError("Live's API takes positional arguments only")
         restored = live_undo.restored[0]
         result = function(*[unwrap(arg) for arg in args])
+        if _Acting.read_cost_s > 0 and isinstance(result, live_clips.MidiNoteVector):
+            _Acting.spend(len(result) * _Acting.read_cost_s)
         if writes:
             # A call is one write; an undo or redo as many as the changes it puts back.
             _charge(max(1, live_undo.restored[0] - restored))
@@ -169,6 +171,8 @@ def wrap(value):
         return value
     if isinstance(value, _Listenable):
         handed[0] += 1
+        if _Acting.read_cost_s > 0:
+            _Acting.spend(_Acting.read_cost_s)
         return _proxy_class(type(value))(value)
     if isinstance(value, (list, tuple)):
         return Vector(value)
@@ -249,6 +253,8 @@ class _Acting(object):
     version = live_api.OLDEST
     extra = frozenset()
     write_cost_s = 0.0
+    # Live's time to hand a script one object of the Set (a proxy, or a note of a clip's vector).
+    read_cost_s = 0.0
     # Writes of the Set so far, for a host command that waits for the script to have made some.
     writes = 0
     # How Live's thread spends a write's time: asleep, or on the host's stepped clock.
@@ -299,12 +305,13 @@ class LiveModule(object):
     """The `Live` package and its submodules, for one application acting out one Live version.
     `members` turns on members no Live of that version has ("Song.save"), to model a later Live."""
 
-    def __init__(self, version, members=(), write_cost_ms=0.0, spend=time.sleep):
+    def __init__(self, version, members=(), write_cost_ms=0.0, spend=time.sleep, read_cost_us=0.0):
         self.version = version
         self.application = None
         _Acting.version = parse_version(version)
         _Acting.extra = frozenset(members)
         _Acting.write_cost_s = max(0.0, float(write_cost_ms)) / 1000.0
+        _Acting.read_cost_s = max(0.0, float(read_cost_us)) / 1e6
         _Acting.spend = staticmethod(spend)
         _classes.clear()
         self.module = types.ModuleType("Live")

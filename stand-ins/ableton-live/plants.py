@@ -102,6 +102,32 @@ def _override_undo(package):
     watch.Watching._note_overrides = lambda self, props: None
 
 
+def _snapshot_events(package):
+    """A change the user makes while a snapshot is read goes out at once, before the snapshot's line
+    (or, amid the greeting, to no one)."""
+    surface = _module(package, "surface")
+
+    def send_event(self, event):
+        client = self._client
+        if client is not None and client.greeted and not client.closed and not client.closing:
+            self._queue(client, event)
+
+    surface.VavevaVide.send_event = send_event
+
+
+def _snapshot_commands(package):
+    """A command sent after a snapshot request may run amid it."""
+    surface = _module(package, "surface")
+    defer = surface.VavevaVide.defer
+
+    def defer_snapshot(self, peer, request_id, runner, task):
+        if task.action == "request_snapshot":
+            task.in_order = False
+        return defer(self, peer, request_id, runner, task)
+
+    surface.VavevaVide.defer = defer_snapshot
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
@@ -110,6 +136,8 @@ PLANTS = {
     "held-ids": _held_ids,
     "cancel-ignored": _cancel_ignored,
     "override-undo": _override_undo,
+    "snapshot-events": _snapshot_events,
+    "snapshot-commands": _snapshot_commands,
 }
 
 

@@ -71,9 +71,10 @@ export class SteppedLink {
    * Connects as the app does, in two ticks whatever the machine's speed (the script takes the
    * connection and sends its challenge; it reads the hello and sends its welcome), then ticks until
    * the greeting's snapshot came; answers the snapshot's tracks' ids. The script's clock is the
-   * seed's.
+   * seed's. `between` runs before each of those last ticks (given how many came before it), for a
+   * test acting amid the greeting.
    */
-  async connect(limit = 200): Promise<string[]> {
+  async connect(limit = 200, between?: (tick: number) => Promise<void>): Promise<string[]> {
     const opening = openAppSide(this.live.basePort, () => loadOrCreateAbletonAuthToken({ env: this.env }));
     const { socket } = opening;
     let failed: unknown = null;
@@ -92,7 +93,13 @@ export class SteppedLink {
     await this.arrived(socket, welcomed.sent, () => true, 'the welcome');
     this.app = await opening.ready;
     this.stamped = 0;
-    const snapshot = await this.tickUntil(() => this.app!.records.find((found) => found.type === 'session_snapshot'), limit, 'the greeting');
+    const greeting = () => this.app!.records.find((record) => record.type === 'session_snapshot');
+    for (let tick = 0; !greeting(); tick += 1) {
+      if (tick >= limit) throw new Error(`the greeting: not within ${limit} ticks`);
+      await between?.(tick);
+      await this.tick();
+    }
+    const snapshot = greeting()!;
     return ((snapshot.snapshot as { tracks: Row[] }).tracks).map((track) => track.trackId as string);
   }
 

@@ -3,7 +3,7 @@
 // which emits "state" with a copy while the listeners run inside it.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
+import type { AbletonCommand, AbletonCommandResponse, AbletonEvent } from '../../ableton';
 import { AbletonSocketClient, classifyLiveDisconnect, pressLiveMenuItem, selectLiveTracks } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
@@ -38,6 +38,7 @@ import type {
   SyncEngineState,
 } from './engine-types';
 import { EchoRecords } from './echo-records';
+import { StartReports } from './start-reports';
 import { errorText, nonBlankText, nowIso, textField, versionAtLeast, type AnyRecord } from './engine-values';
 import { LiveConnection } from './live-connection';
 import { LivePublisher } from './live-publish';
@@ -116,6 +117,8 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   private record: SyncEngineState = initialState();
   private readonly core: EngineComposition;
   private eventsInFlight = 0;
+  /** Live's reports while a host's session starts, published once it is current. */
+  private readonly startReports = new StartReports();
   private ending: Promise<SyncEngineState> | undefined;
 
   constructor(deps: SyncEngineDeps = {}, internals: SyncEngineInternals = {}) {
@@ -186,13 +189,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     });
     ableton.on('event', (event) => {
       core.log.debug('ableton event', event.type, event);
-      this.eventsInFlight += 1;
-      core.publish
-        .handleAbletonEvent(event)
-        .catch((error: unknown) => core.presence.reportSyncFailure('Could not send your edit to the room', error))
-        .finally(() => {
-          this.eventsInFlight -= 1;
-        });
+      if (!this.startReports.keep(event)) this.handleLiveEvent(event);
     });
     ableton.on('error', (error: Error) => this.patch({ lastError: error.message }));
     database.on('status', (connected) => this.patch({ databaseConnected: connected }));
@@ -273,10 +270,33 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   }
 
   async captureSnapshot(): Promise<AbletonSessionSnapshot> {
-    return normalizeSnapshot(await this.core.ableton.requestSnapshot());
+    const taken = await this.core.ableton.requestSnapshot();
+    this.startReports.taken(taken);
+    return normalizeSnapshot(taken);
+  }
+
+  private handleLiveEvent(event: AbletonEvent): void {
+    const core = this.core;
+    this.eventsInFlight += 1;
+    core.publish
+      .handleAbletonEvent(event)
+      .catch((error: unknown) => core.presence.reportSyncFailure('Could not send your edit to the room', error))
+      .finally(() => {
+        this.eventsInFlight -= 1;
+      });
   }
 
   async startSession(args: StartSessionArgs): Promise<SyncEngineState> {
+    // A host's room is built from Live's snapshot: what Live reports after its line waits for the session.
+    if (args.mode === 'host') this.startReports.hold();
+    try {
+      return await this.startSessionSteps(args);
+    } finally {
+      this.startReports.release();
+    }
+  }
+
+  private async startSessionSteps(args: StartSessionArgs): Promise<SyncEngineState> {
     const core = this.core;
     const { sessionId, mode } = args;
     const context = args.riredoContext;
@@ -364,6 +384,8 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       editCount: 0,
       lastError: undefined,
     });
+    // The session is current: the user's changes made while its snapshot was read go to the room now.
+    for (const event of this.startReports.release()) this.handleLiveEvent(event);
 
     let update: unknown = null;
     if (mode === 'join') {

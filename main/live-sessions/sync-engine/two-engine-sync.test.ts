@@ -199,3 +199,48 @@ describe('a joiner whose Live holds the starting Set under its own ids', () => {
     expect(shared(await guest.live.dump())).toEqual(shared(await host.live.dump()));
   });
 });
+
+describe('a host whose user edits Live while the session start reads a large Set', () => {
+  const TRACKS = 40;
+  const notes = Array.from({ length: 1000 }, (_, index) => ({ pitch: 36 + (index % 48), start: index / 4, duration: 0.25 }));
+  const LARGE: Omit<FakeLiveSet, 'path'> = {
+    name: 'Large',
+    scenes: ['1'],
+    tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const, clips: { '0': { name: `C${index}`, length: 256, notes } } })),
+  };
+  // A tick of the snapshot's reading hands the script tens of objects per track it reads; an idle tick a handful.
+  const READING = 40;
+  const names = (set: FakeLiveSet) => (set.tracks ?? []).map((track) => track.name);
+
+  it('carries a rename, a track made and a track deleted amid the snapshot to the room and the guest’s Live', async () => {
+    harness = await startTwoEngines({ set: LARGE });
+    const { host, guest, server } = harness;
+    // The greeting's reading, and one snapshot, are over before the edits wait for the next long read.
+    await host.engine.getAbletonSnapshotForMcp();
+    const edits = [
+      host.live.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: 'R0' }, { whileReading: READING }),
+      host.live.edit({ op: 'call', target: [], method: 'delete_track', args: [TRACKS - 2] }, { whileReading: READING }),
+      host.live.edit({ op: 'call', target: [], method: 'create_midi_track', args: [5] }, { whileReading: READING }),
+    ];
+    await harness.startHost();
+    await Promise.all(edits);
+    await harness.join();
+    await harness.waitIdle(600, 60_000);
+
+    // The edits landed amid the snapshot: after track 0 was read. The track deleted is in it where
+    // the first tick of the reading got that far, and is left out where it did not.
+    const created = host.reducerCalls.find((call) => call.name === 'createSession')!;
+    const initial = (created.args.initialTracks as Array<{ name: string }>).map((track) => track.name);
+    expect(initial[0]).toBe('T0');
+    expect(initial).not.toContain('6-MIDI');
+    expect(initial.length === TRACKS || (initial.length === TRACKS - 1 && !initial.includes(`T${TRACKS - 2}`)), initial.join(' ')).toBe(true);
+
+    const inHost = names(await host.live.dump());
+    expect(inHost).toHaveLength(TRACKS);
+    expect(inHost.slice(0, 7)).toEqual(['R0', 'T1', 'T2', 'T3', 'T4', '6-MIDI', 'T5']);
+    expect(names(await guest.live.dump())).toEqual(inHost);
+    const rows = server.room.rows('track').filter((row) => row.sessionId === HARNESS_SESSION_ID);
+    expect([...rows].sort((a, b) => Number(a.index) - Number(b.index)).map((row) => row.name)).toEqual(inHost);
+    expect(host.warnings()).toEqual([]);
+  }, 120_000);
+});
