@@ -86,7 +86,8 @@ describe('the cloud drive through a signed-in session on macOS', () => {
 
     const state = await page.evaluate(() => (window as unknown as { desktop: { auth: { signOut(): Promise<{ status: string }> } } }).desktop.auth.signOut());
     expect(state.status).toBe('signed_out');
-    await expect.poll(() => verbs(module), { timeout: 30_000 }).toContain('riredo-finder://domain/remove');
+    // The removal that keeps what the drive has not uploaded.
+    await expect.poll(() => verbs(module), { timeout: 30_000 }).toContain('riredo-finder://domain/remove-preserving');
     const published = JSON.parse(readFileSync(join(sharedDir, 'domain-state.json'), 'utf8'));
     expect(published.diagnostics.targetDomainRegistered).toBe(false);
     await page.waitForSelector('[data-form="signed-out"]', { timeout: 10_000 });

@@ -7,7 +7,7 @@
 // Windows. Screenshots go to e2e/screenshots/.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
@@ -176,10 +176,13 @@ describe.each([
       await pane(page).getByRole('button', { name: 'Send to Live' }).click();
       await expect.poll(() => feedback(page), { timeout: 30_000 }).toBe('Sent to Live.');
       const cached = (await (app.context.managers.searchAssetCache as SearchAssetCache).peek(ref))!;
-      // One new clip, named as the result, holding the drag cache's sound.
+      // One new clip, named as the result less its file's extension (a sample's title is its file
+      // name), holding the drag cache's sound.
       const after = await clips();
       const added = Object.keys(after).filter((slot) => !(slot in before)).map((slot) => after[slot]);
-      expect(added).toEqual([expect.objectContaining({ name: item.title, file: realpathSync(cached.path) })]);
+      const extension = extname(cached.path);
+      const clipName = item.title.endsWith(extension) ? item.title.slice(0, -extension.length) : item.title;
+      expect(added).toEqual([expect.objectContaining({ name: clipName, file: realpathSync(cached.path) })]);
     } else {
       // Asked for anyway, as a window might: refused before Live or the service hears of it.
       const answer = await page.evaluate((input) => (window as any).desktop.ableton.placeSearchResult(input), ref);
