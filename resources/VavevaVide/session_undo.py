@@ -162,7 +162,8 @@ class UndoSteps(object):
         # goes puts back): none once a new step cleared Live's Redo.
         self._undone = 0
         # What came amid the correction, to be written or made again on top of what is written again,
-        # by age: {age: ("command", action, message) | ("gesture", [(obj, prop, value)])}; the age
+        # by age: {age: ("command" | "taken", action, message) | ("gesture", [(obj, prop, value)])}
+        # ("taken": it was taken back with the rest, so the Set holds it only once written again); the age
         # the correction began at, and that of the newest gesture left where it came.
         self._amid = {}
         self._began = 0
@@ -613,6 +614,19 @@ class UndoSteps(object):
             step.props = made
             self._pushed(step)
 
+    def taken_back(self):
+        """What the Set shows taken back now, to be written or made again: the collaborators'
+        commands, as sent, and the objects of the user's gestures amid the correction."""
+        commands = [message for step in self._taken for _action, message in step.commands]
+        commands.extend(message for _age, _action, message in self._again)
+        objects = []
+        for amid in self._amid.values():
+            if amid[0] == "taken":
+                commands.append(amid[2])
+            elif amid[0] == "gesture":
+                objects.extend(obj for obj, _prop, _value in amid[1])
+        return commands, objects
+
     def rewriting(self):
         """Whether a command being run now is one the correction writes again."""
         return self._rewriting is not None
@@ -680,7 +694,7 @@ class UndoSteps(object):
         for step in taken:
             for (action, message), age in zip(step.commands, step.ages):
                 if age > self._began:
-                    self._amid[age] = ("command", action, message)
+                    self._amid[age] = ("taken", action, message)
                 else:
                     self._again.append((age, action, message))
         self._again.sort(key=lambda command: command[0])
