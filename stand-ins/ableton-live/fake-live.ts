@@ -177,7 +177,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'letthrough-reads' | 'closed-peer-runs';
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */

@@ -102,6 +102,13 @@ def _override_undo(package):
     watch.Watching._note_overrides = lambda self, props: None
 
 
+def _letthrough_reads(package):
+    """A collaborator's copy or read let through amid a correction runs while what it reaches is
+    taken back and not yet written again."""
+    sync = _module(package, "session_sync")
+    sync.SessionSync._reads_taken_back = lambda self, message: False
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
@@ -110,6 +117,7 @@ PLANTS = {
     "held-ids": _held_ids,
     "cancel-ignored": _cancel_ignored,
     "override-undo": _override_undo,
+    "letthrough-reads": _letthrough_reads,
 }
 
 
