@@ -109,6 +109,12 @@ def _letthrough_reads(package):
     sync.SessionSync._reads_taken_back = lambda self, message: False
 
 
+def _closed_peer_runs(package):
+    """The commands still waiting when their connection ends run all the same."""
+    surface = _module(package, "surface")
+    surface.VavevaVide._drop_waiting = lambda self, peer: None
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
@@ -118,6 +124,7 @@ PLANTS = {
     "cancel-ignored": _cancel_ignored,
     "override-undo": _override_undo,
     "letthrough-reads": _letthrough_reads,
+    "closed-peer-runs": _closed_peer_runs,
 }
 
 
