@@ -20,7 +20,8 @@
 # made again); a Redo that Live carries out is taken back again (after the correction nothing of the
 # user's is left to redo) and the user is told once. A collaborators' command is let through between
 # the correction's ticks, so it is answered at once, and written again once more after the older
-# commands; a gesture is taken back at once (it is Live's newest step) and made again at the end, in
+# commands (one that reads or copies what is taken back waits till it is written again:
+# session_held.py); a gesture is taken back at once (it is Live's newest step) and made again at the end, in
 # the order they came. A gesture the script cannot make again (a new device, say) stays where it is:
 # while steps are still being taken back that ends the taking back there (what was taken back is
 # written again, the user's step stays, and the user is told).
