@@ -258,6 +258,41 @@ describe("a collaborator's edit, then their copy or read of it, amid a correctio
   }, 60_000);
 });
 
+// The user's move of a device's parameter amid the correction, which it takes back at once and makes
+// again at its end, then a collaborator's copy of that device: the copy has the user's value, as when
+// the move and the copy come after the correction.
+describe("the user's gesture amid a correction, then a collaborator's copy of what it moved", () => {
+  const gesture = { op: 'set' as const, target: ['tracks', 1, 'devices', 0, 'parameters', 1], prop: 'value', value: 0.7 };
+  async function copied(amid: boolean, plant?: FakeLiveOptions['plant']): Promise<FakeLiveSet> {
+    const folder = await fs.mkdtemp(path.join(home, 'run-'));
+    link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set: SET, liveVersion: '12.3.6', writeCostMs: 10, plant });
+    const tracks = await link.connect();
+    const snapshot = link.records().find((record) => record.type === 'session_snapshot')!.snapshot as Row;
+    const ids = idsOf(snapshot, tracks);
+    await link.live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.3 });
+    await link.tick();
+    await link.run({ action: 'batch', commands: tracks.slice(3).map((trackId, index) => ({ action: 'update_track', track: { trackId, name: `C${index}` } })) });
+    await link.live.press('undo');
+    if (amid) await link.tick(2);
+    else await link.settle();
+    await link.live.edit(gesture);
+    await link.tick();
+    const requestId = link.send({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: 'd-copy' } });
+    await link.settle([requestId]);
+    return link.live.dump();
+  }
+  it('the copy has the value the user left', async () => {
+    const sent = await copied(false);
+    link!.drop();
+    await link!.live.stop();
+    const amid = await copied(true);
+    expect(amid).toEqual(sent);
+    link!.drop();
+    await link!.live.stop();
+    expect(await copied(true, 'letthrough-reads')).not.toEqual(sent);
+  }, 60_000);
+});
+
 // Seeded sequences: commands of the user's and the collaborators' in a seeded mix, each sent after a
 // seeded number of ticks, so they land while the correction takes steps back, while it writes the
 // collaborators' edits again, and after it; the Set and each answer's verdict end as the same
