@@ -241,6 +241,20 @@ class HeldPlaces(object):
             # A device inside a rack's chain is followed as its rack's: Live names the chain it sits in.
             found.append(self._ids.find(getattr(obj, "canonical_parent", None)))
 
+    def _held_id_of(self, obj):
+        """The id of the object, or of the nearest one holding it (a parameter's device)."""
+        for _depth in range(8):
+            if obj is None:
+                return None
+            ident = self._ids.find(obj)
+            if ident:
+                return ident
+            try:
+                obj = getattr(obj, "canonical_parent", None)
+            except Exception:  # gone from the Set as this runs: held as unknown, so all waits
+                return None
+        return None
+
     def _slot_id_of(self, slot):
         entry = self._watched.get(("clipSlot", ptr(slot))) if slot is not None else None
         track = entry.parent if entry is not None else None

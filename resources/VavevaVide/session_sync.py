@@ -191,17 +191,6 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._taken_back = taken_back_held(self._undo.taken_back(), self._live_command, self._held_id_of, self.containers)
         return self._taken_back.holds(message)
 
-    def _held_id_of(self, obj):
-        """The id of the object, or of the nearest one holding it (a parameter's device)."""
-        for _depth in range(8):
-            if obj is None:
-                return None
-            ident = self._ids.find(obj)
-            if ident:
-                return ident
-            obj = getattr(obj, "canonical_parent", None)
-        return None
-
     def holds_all(self):
         """Whether this tick is the correction's own: no command runs in it."""
         return self._undo.correcting() and not self._letting_through
