@@ -343,6 +343,9 @@ const KEPT: Array<[number, NonNullable<FakeLiveOptions['plant']>]> = [
   [926638, 'held-ids'],
   [489760, 'held-ids'],
   [614122, 'letthrough-reads'],
+  [525083, 'letthrough-reads'],
+  [685804, 'letthrough-reads'],
+  [938420, 'letthrough-reads'],
 ];
 const KEPT_SEEDS = KEPT.map(([seed]) => seed);
 // HELD_ORDER_SEED=<seed> runs that seed alone again; HELD_ORDER_SEEDS=<n> adds n drawn ones.
