@@ -1,7 +1,8 @@
 // What the user's own command held amid a correction holds after it, on a stepped fake Live running
 // the real script: for each pair (the user's command, then a collaborator's), the Set ends as the two
 // sent in that order leave it once no correction runs, and the collaborator's waits exactly where the
-// two touch one object, one containing the other, or the order of the Set's tracks or scenes; and
+// two touch one object, one containing the other, or the order of the Set's tracks or scenes; a
+// collaborator's copy or read of what their own edit amid the correction changed sees the edit; and
 // seeded sequences of both kinds, sent at seeded ticks of the correction, end as sent too.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -92,6 +93,10 @@ interface Played {
   answered: number[];
   /** Where in the correction each was sent: while it took steps back, while it wrote them again, or outside it. */
   landed: string[];
+  /** Each answer in the order sent, but for its request id. */
+  replies: Row[];
+  /** Whether each was answered while the correction still ran. */
+  answeredAmid: boolean[];
 }
 
 /**
@@ -118,7 +123,9 @@ async function play(commands: Sent[], amid: boolean, plant?: FakeLiveOptions['pl
     requests.push(link.send({ ...command.make(ids), ...(command.local ? { localEdit: true } : {}) }));
   }
   await link.settle(requests);
-  const answers = link.records().filter((record) => record.type === 'response' && requests.includes(record.requestId as string));
+  const records = link.records();
+  const answers = records.filter((record) => record.type === 'response' && requests.includes(record.requestId as string));
+  const ended = records.findLastIndex((record) => record.type === 'undo_correction' && record.running === false);
   const set = await link.live.dump();
   link.drop();
   await link.live.stop();
@@ -128,6 +135,8 @@ async function play(commands: Sent[], amid: boolean, plant?: FakeLiveOptions['pl
     ok: requests.map((requestId) => answers.find((answer) => answer.requestId === requestId)!.ok),
     answered: answers.map((answer) => requests.indexOf(answer.requestId as string)),
     landed,
+    replies: requests.map((requestId) => ({ ...answers.find((answer) => answer.requestId === requestId)!, requestId: undefined })),
+    answeredAmid: requests.map((requestId) => records.findIndex((record) => record.type === 'response' && record.requestId === requestId) < ended),
   };
 }
 
@@ -210,6 +219,80 @@ describe('with the rule that compares only the ids commands name put back', () =
   );
 });
 
+// A collaborator's edit, then their copy or read of what it edited, both sent while the correction
+// takes steps back: the edit is let through and taken back with the rest, and the copy or read waits
+// till it is written again. [what, the edit, the copy or read, whether the copy reaches the edit].
+const COPIES: Array<[string, Make, Make, boolean]> = [
+  ['duplicate_device of the edited device', (ids) => parameter(ids, 1, 0, 1, 0.9), (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: 'd-copy' } }), true],
+  ['duplicate_device of the rack holding the edited device', (ids) => ({ action: 'set_device_parameter', parameter: { parameterId: `${ids.inner}:1`, value: 0.9 } }), (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[2]![2], deviceId: 'd-copy' } }), true],
+  ['duplicate_track of the edited device\'s track', (ids) => parameter(ids, 1, 0, 1, 0.9), (ids) => ({ action: 'duplicate_track', track: { duplicateSourceTrackId: ids.t[1], trackId: 't-copy' } }), true],
+  ['duplicate_scene of the edited clip\'s scene', (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), (ids) => ({ action: 'duplicate_scene', scene: { duplicateSourceSceneId: ids.s[0], sceneId: 's-copy' } }), true],
+  ['duplicate_clip of the edited clip', (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), (ids) => ({ action: 'duplicate_clip', clip: { duplicateSourceClipId: ids.clip, clipSlotId: slot(ids, 1, 1), clipId: 'c-copy' } }), true],
+  ['duplicate_clip_to_arrangement of the edited clip', (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), (ids) => ({ action: 'duplicate_clip_to_arrangement', clipId: ids.clip, destinationTime: 8, arrangementClipId: 'a-copy' }), true],
+  ['a LOM get of the edited parameter', (ids) => parameter(ids, 1, 0, 1, 0.9), () => ({ action: 'lom_operation', lom: { operation: 'get', target: 'live_set tracks 1 devices 0 parameters 1', property: 'value' } }), true],
+  ['get_clip of the edited clip', (ids) => ({ action: 'update_clip', clip: { clipId: ids.clip, name: 'Theirs' } }), (ids) => ({ action: 'get_clip', clipId: ids.clip }), true],
+  // Unrelated: the copy is answered amid the correction.
+  ['duplicate_device of another track\'s device', (ids) => parameter(ids, 1, 0, 1, 0.9), (ids) => ({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[2]![0], deviceId: 'd-copy' } }), false],
+  ['duplicate_clip of a clip on another track', (ids) => parameter(ids, 2, 0, 1, 0.9), (ids) => ({ action: 'duplicate_clip', clip: { duplicateSourceClipId: ids.clip, clipSlotId: slot(ids, 1, 1), clipId: 'c-copy' } }), false],
+];
+const theirs = (edit: Make, copy: Make): Sent[] => [
+  { make: edit, local: false, after: 2 },
+  { make: copy, local: false, after: 0 },
+];
+
+describe("a collaborator's edit, then their copy or read of it, amid a correction", () => {
+  it.each(COPIES)('%s: the Set and the answers end as sent', async (what, edit, copy, reaches) => {
+    const sent = await play(theirs(edit, copy), false);
+    const amid = await play(theirs(edit, copy), true);
+    expect(amid.landed, 'both sent while the correction takes steps back').toEqual(['taking back', 'taking back']);
+    expect(amid.set).toEqual(sent.set);
+    expect(amid.replies).toEqual(sent.replies);
+    // The edit is answered amid the correction; a copy or read of it once the edit is written again,
+    // which is at the correction's end, and one of something else at once.
+    expect(amid.answeredAmid).toEqual([true, !reaches]);
+    if (reaches && !what.startsWith('get_clip')) {
+      // With the copy let through while the edit is taken back, it copies or reads the value from before.
+      const planted = await play(theirs(edit, copy), true, 'letthrough-reads');
+      expect({ set: planted.set, replies: planted.replies }).not.toEqual({ set: sent.set, replies: sent.replies });
+    }
+  }, 60_000);
+});
+
+// The user's move of a device's parameter amid the correction, which it takes back at once and makes
+// again at its end, then a collaborator's copy of that device: the copy has the user's value, as when
+// the move and the copy come after the correction.
+describe("the user's gesture amid a correction, then a collaborator's copy of what it moved", () => {
+  const gesture = { op: 'set' as const, target: ['tracks', 1, 'devices', 0, 'parameters', 1], prop: 'value', value: 0.7 };
+  async function copied(amid: boolean, plant?: FakeLiveOptions['plant']): Promise<FakeLiveSet> {
+    const folder = await fs.mkdtemp(path.join(home, 'run-'));
+    link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set: SET, liveVersion: '12.3.6', writeCostMs: 10, plant });
+    const tracks = await link.connect();
+    const snapshot = link.records().find((record) => record.type === 'session_snapshot')!.snapshot as Row;
+    const ids = idsOf(snapshot, tracks);
+    await link.live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.3 });
+    await link.tick();
+    await link.run({ action: 'batch', commands: tracks.slice(3).map((trackId, index) => ({ action: 'update_track', track: { trackId, name: `C${index}` } })) });
+    await link.live.press('undo');
+    if (amid) await link.tick(2);
+    else await link.settle();
+    await link.live.edit(gesture);
+    await link.tick();
+    const requestId = link.send({ action: 'duplicate_device', device: { duplicateSourceDeviceId: ids.d[1]![0], deviceId: 'd-copy' } });
+    await link.settle([requestId]);
+    return link.live.dump();
+  }
+  it('the copy has the value the user left', async () => {
+    const sent = await copied(false);
+    link!.drop();
+    await link!.live.stop();
+    const amid = await copied(true);
+    expect(amid).toEqual(sent);
+    link!.drop();
+    await link!.live.stop();
+    expect(await copied(true, 'letthrough-reads')).not.toEqual(sent);
+  }, 60_000);
+});
+
 // Seeded sequences: commands of the user's and the collaborators' in a seeded mix, each sent after a
 // seeded number of ticks, so they land while the correction takes steps back, while it writes the
 // collaborators' edits again, and after it; the Set and each answer's verdict end as the same
@@ -253,9 +336,18 @@ function sequence(seed: number): Sent[] {
   });
 }
 
-// Seeds kept for the old rule (plants.py "held-ids"), each found by this test with it put back and
-// checked below to fail with it.
-const KEPT_SEEDS: number[] = [116418, 926638, 489760];
+// Seeds kept for a mended fault (plants.py), each found by this test with the fault put back (or, for
+// "letthrough-reads", failing before its mend) and checked below to fail with it.
+const KEPT: Array<[number, NonNullable<FakeLiveOptions['plant']>]> = [
+  [116418, 'held-ids'],
+  [926638, 'held-ids'],
+  [489760, 'held-ids'],
+  [614122, 'letthrough-reads'],
+  [525083, 'letthrough-reads'],
+  [685804, 'letthrough-reads'],
+  [938420, 'letthrough-reads'],
+];
+const KEPT_SEEDS = KEPT.map(([seed]) => seed);
 // HELD_ORDER_SEED=<seed> runs that seed alone again; HELD_ORDER_SEEDS=<n> adds n drawn ones.
 const drawn = Array.from({ length: Number(process.env.HELD_ORDER_SEEDS ?? 0) }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index);
 const SEEDS = process.env.HELD_ORDER_SEED ? [Number(process.env.HELD_ORDER_SEED)] : [...KEPT_SEEDS, 1, 2, 3, 4, 5, 6, 7, 8, ...drawn];
@@ -277,8 +369,8 @@ describe('seeded sequences of the user\'s and the collaborators\' commands amid 
     console.log(`held order: seed ${seed}`);
     await check(seed, PLANTED);
   }, 60_000);
-  it.each(KEPT_SEEDS)('kept seed %i fails with the old rule put back', async (seed) => {
-    const failed = await check(seed, 'held-ids').then(() => null, (error: Error) => error);
-    expect(failed?.message).toMatch(new RegExp(`^seed ${seed} with held-ids`));
+  it.each(KEPT)('kept seed %i fails with %s put back', async (seed, plant) => {
+    const failed = await check(seed, plant).then(() => null, (error: Error) => error);
+    expect(failed?.message).toMatch(new RegExp(`^seed ${seed} with ${plant}`));
   }, 60_000);
 });

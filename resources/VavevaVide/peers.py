@@ -3,6 +3,7 @@
 # unsent lines are capped, so no local program can make the script hold unbounded memory.
 import collections
 import errno
+import socket
 
 # Before its hello a peer says at most this much; the hello itself is a few hundred bytes.
 PRE_HELLO_BYTES = 4096
@@ -80,6 +81,15 @@ class Peer(object):
                 # than the read. The rest waits for the next tick.
                 break
         return lines
+
+    def ended(self):
+        """Whether the other end has shut its side or the connection broke, asked without taking a
+        byte: known once what it sent before is read (an end behind unread bytes shows after them)."""
+        if not (self.closed or self.read_closed):
+            peeked = _attempt(self, lambda size: self.sock.recv(size, socket.MSG_PEEK), 1)
+            if peeked is not None and not peeked:
+                self.read_closed = True
+        return self.closed or self.read_closed
 
     def _take_lines(self):
         lines = []

@@ -3,9 +3,26 @@
 # device and track; a device with its rack chain, rack and track), and the later commands that use the
 # Set's lists of tracks or scenes in a way its own use makes order matter (a create or delete against
 # a create, or a read or write by place). What touches other objects still runs amid the correction.
+#
+# A collaborator's command let through amid a correction that reads or copies what it names waits, by
+# the same rule, while what it reaches is taken back and not yet written again: a copy made then keeps
+# the values from before the edits, which the edits written again never reach.
 from .live_ids import index_of, ptr
 from .session_undo import NEUTRAL_ACTIONS, SET_READS
 
+# Commands that read or copy what they name (a LOM operation may read anything), beside the reads of
+# the Set, which wait for the whole correction.
+READS_OR_COPIES = frozenset(
+    (
+        "duplicate_track",
+        "duplicate_scene",
+        "duplicate_clip",
+        "duplicate_clip_to_arrangement",
+        "duplicate_device",
+        "apply_conversion",
+        "lom_operation",
+    )
+)
 # The Song's lists whose places a command can name or change.
 TRACKS = "tracks"
 SCENES = "scenes"
@@ -142,6 +159,10 @@ class Held(object):
                     return True
         return False
 
+    def hold_every(self):
+        self._any = True
+        self._every = True
+
     def add(self, message):
         """Holds what comes after `message` that it must stay before; False where it holds all."""
         commands = message.get("commands") if message.get("action") == "batch" else [message]
@@ -159,6 +180,24 @@ class Held(object):
             for name, uses in each.lists.items():
                 self._lists[name] = self._lists.get(name, frozenset()) | uses
         return True
+
+
+def taken_back_held(taken, live_command, id_of, containers):
+    """What the commands and objects a correction shows taken back (`taken`: UndoSteps.taken_back)
+    hold: `live_command` gives a command's ids as this script names the objects, `id_of` the id of
+    a gesture's object or of the nearest object holding it; one with none holds all."""
+    commands, objects = taken
+    held = Held(containers)
+    for message in commands:
+        if isinstance(message, dict):
+            held.add(live_command(message))
+    for obj in objects:
+        ident = id_of(obj)
+        if ident:
+            held.add({"action": "gesture", "objectId": ident})
+        else:
+            held.hold_every()
+    return held
 
 
 class HeldPlaces(object):
@@ -201,6 +240,20 @@ class HeldPlaces(object):
         if not known or (("rack", at) in self._watched and ("device", at) not in self._watched):
             # A device inside a rack's chain is followed as its rack's: Live names the chain it sits in.
             found.append(self._ids.find(getattr(obj, "canonical_parent", None)))
+
+    def _held_id_of(self, obj):
+        """The id of the object, or of the nearest one holding it (a parameter's device)."""
+        for _depth in range(8):
+            if obj is None:
+                return None
+            ident = self._ids.find(obj)
+            if ident:
+                return ident
+            try:
+                obj = getattr(obj, "canonical_parent", None)
+            except Exception:  # gone from the Set as this runs: held as unknown, so all waits
+                return None
+        return None
 
     def _slot_id_of(self, slot):
         entry = self._watched.get(("clipSlot", ptr(slot))) if slot is not None else None

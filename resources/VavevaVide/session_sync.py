@@ -26,7 +26,7 @@ from .session_media import MediaActions
 from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
-from .session_held import Held, HeldPlaces
+from .session_held import READS_OR_COPIES, Held, HeldPlaces, taken_back_held
 from .session_undo import Heard, UndoSteps
 from .live_ids import holds, ptr
 from .session_values import text as _text
@@ -104,6 +104,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         # Amid a correction, a tick is let through to the collaborators' commands waiting after each
         # tick of the correction's own.
         self._letting_through = False
+        # What the correction shows taken back, as a `Held`: built when first asked in a tick.
+        self._taken_back = None
         # Whether the app was last told that a correction runs, and when.
         self._told_correcting = False
         self._told_at = float("-inf")
@@ -176,7 +178,18 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         if not self._undo.correcting():
             return False
         local = message.get("localEdit") is True if local is None else local
-        return not (self._letting_through and self._undo.lets_through(message.get("action"), local))
+        if not (self._letting_through and self._undo.lets_through(message.get("action"), local)):
+            return True
+        return self._reads_taken_back(message)
+
+    def _reads_taken_back(self, message):
+        """Whether a command would read or copy what the correction has taken back and not yet
+        written again: it waits till that is (session_held.py)."""
+        if message.get("action") not in READS_OR_COPIES:
+            return False
+        if self._taken_back is None:
+            self._taken_back = taken_back_held(self._undo.taken_back(), self._live_command, self._held_id_of, self.containers)
+        return self._taken_back.holds(message)
 
     def holds_all(self):
         """Whether this tick is the correction's own: no command runs in it."""
@@ -215,6 +228,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def tick(self):
         self._in_tick = True
+        self._taken_back = None
         stirred, self._stirred = self._stirred, False
         stirred, props, shape = self._take_heard(stirred)
         heard = Heard(props, shape)
@@ -225,6 +239,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             # After a tick of its own, the correction lets the next through to what waits for it.
             self._letting_through = not self._letting_through and self._surface.waiting(self._could_let_through)
             self._undo.correct(stirred, heard, share=not self._letting_through)
+            self._taken_back = None
             if self._undo.correcting():
                 # Compared once all is written again: till then the Set shows the Undo's revert.
                 return
@@ -267,7 +282,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         through."""
         if task is not None:
             return task.action == "batch" and not task.local
-        return self._undo.lets_through(message.get("action"), message.get("localEdit") is True)
+        return self._undo.lets_through(message.get("action"), message.get("localEdit") is True) and not self._reads_taken_back(message)
 
     def disconnect(self):
         try:

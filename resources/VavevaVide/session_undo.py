@@ -20,7 +20,8 @@
 # made again); a Redo that Live carries out is taken back again (after the correction nothing of the
 # user's is left to redo) and the user is told once. A collaborators' command is let through between
 # the correction's ticks, so it is answered at once, and written again once more after the older
-# commands; a gesture is taken back at once (it is Live's newest step) and made again at the end, in
+# commands (one that reads or copies what is taken back waits till it is written again:
+# session_held.py); a gesture is taken back at once (it is Live's newest step) and made again at the end, in
 # the order they came. A gesture the script cannot make again (a new device, say) stays where it is:
 # while steps are still being taken back that ends the taking back there (what was taken back is
 # written again, the user's step stays, and the user is told).
@@ -162,7 +163,8 @@ class UndoSteps(object):
         # goes puts back): none once a new step cleared Live's Redo.
         self._undone = 0
         # What came amid the correction, to be written or made again on top of what is written again,
-        # by age: {age: ("command", action, message) | ("gesture", [(obj, prop, value)])}; the age
+        # by age: {age: ("command" | "taken", action, message) | ("gesture", [(obj, prop, value)])}
+        # ("taken": it was taken back with the rest, so the Set holds it only once written again); the age
         # the correction began at, and that of the newest gesture left where it came.
         self._amid = {}
         self._began = 0
@@ -613,6 +615,19 @@ class UndoSteps(object):
             step.props = made
             self._pushed(step)
 
+    def taken_back(self):
+        """What the Set shows taken back now, to be written or made again: the collaborators'
+        commands, as sent, and the objects of the user's gestures amid the correction."""
+        commands = [message for step in self._taken for _action, message in step.commands]
+        commands.extend(message for _age, _action, message in self._again)
+        objects = []
+        for amid in self._amid.values():
+            if amid[0] == "taken":
+                commands.append(amid[2])
+            elif amid[0] == "gesture":
+                objects.extend(obj for obj, _prop, _value in amid[1])
+        return commands, objects
+
     def rewriting(self):
         """Whether a command being run now is one the correction writes again."""
         return self._rewriting is not None
@@ -680,7 +695,7 @@ class UndoSteps(object):
         for step in taken:
             for (action, message), age in zip(step.commands, step.ages):
                 if age > self._began:
-                    self._amid[age] = ("command", action, message)
+                    self._amid[age] = ("taken", action, message)
                 else:
                     self._again.append((age, action, message))
         self._again.sort(key=lambda command: command[0])

@@ -17,7 +17,9 @@
 #
 # A client that gave up waiting on a command says `cancel` with its request id; a command still
 # waiting its turn (behind a Live thread busy with a long load, say) is then dropped and never runs,
-# and the answer tells whether it was. One already under way or done runs to its own reply.
+# and the answer tells whether it was. One already under way or done runs to its own reply. So it is
+# when the connection ends: the client gave up on all it was waiting for, so what has not begun is
+# dropped (answered as such, for a client that only shut its write side); what has begun finishes.
 import collections
 import json
 import os
@@ -248,6 +250,8 @@ class VavevaVide(object):
         self._take_lines(peer, now)
         if peer.closed:
             return
+        if peer.authenticated and (peer.queued or peer.lines) and peer.ended():
+            self._drop_waiting(peer)
         if peer.authenticated:
             if not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
                 self._greet(peer)
@@ -377,6 +381,13 @@ class VavevaVide(object):
                 peer.queued.remove(message)
                 return True
         return False
+
+    def _drop_waiting(self, peer):
+        """The peer's connection ended: nothing it sent that has not begun runs."""
+        peer.lines.clear()
+        while peer.queued:
+            message = peer.queued.popleft()
+            self._reply(peer, message.get("requestId"), False, error=DROPPED_TEXT)
 
     def _on_hello(self, peer, raw):
         message = _parse(raw.strip())
@@ -519,7 +530,8 @@ class VavevaVide(object):
         tasks, self._tasks = self._tasks, []
         for index, entry in enumerate(tasks):
             peer, request_id, runner, task = entry
-            if peer.closed:
+            if peer.closed and isinstance(runner, _SnapshotRunner):
+                # A read nobody will get; what writes into the Set finishes, its reply going nowhere.
                 self._task_done(peer, task)
                 runner.cancel(task)
                 continue
@@ -642,6 +654,7 @@ class VavevaVide(object):
 
 
 NOT_FINITE_TEXT = "Live reported a value that is not a finite number"
+DROPPED_TEXT = "The connection ended before the command ran"
 
 
 def failure_text(action, error):

@@ -179,7 +179,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'snapshot-events' | 'snapshot-commands';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'snapshot-events' | 'snapshot-commands' | 'letthrough-reads' | 'closed-peer-runs';
 }
 
 /**
@@ -249,8 +249,8 @@ export interface FakeLive {
   load(): Promise<void>;
   /** The user's Undo or Redo between two ticks; resolves with whether Live had a step to take back or put back. */
   press(what: 'undo' | 'redo'): Promise<boolean>;
-  /** (stepped) `count` ticks, once the connection from `from.port` has brought `from.bytes` in all. */
-  tick(count?: number, from?: { port: number; bytes: number }): Promise<FakeLiveStep>;
+  /** (stepped) `count` ticks, once the connection from `from.port` has brought `from.bytes` in all (and its end, `from.ended`: the app's side shut or reset). */
+  tick(count?: number, from?: { port: number; bytes: number; ended?: boolean }): Promise<FakeLiveStep>;
   /** The user saves the Set (to `path`, which becomes its path, or its own): written as a Set file. */
   save(path?: string): Promise<void>;
   /** The Set as Live holds it right now, in the form the fake loads, with the track and scene selected now. */
@@ -599,8 +599,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       if (!options.stepped) return Promise.reject(new Error('only a stepped fake Live ticks when told'));
       return new Promise<FakeLiveStep>((resolve, reject) => {
         stepAsks.push(resolve);
-        void exited.then(() => reject(new Error('fake Live exited before it ticked')));
-        send(from ? `tick ${count} ${from.port} ${from.bytes}` : `tick ${count}`);
+        void exited.then(() => reject(new Error(`fake Live exited before it ticked; stderr: ${stderr}`)));
+        send(from ? `tick ${count} ${from.port} ${from.bytes}${from.ended ? ' 1' : ''}` : `tick ${count}`);
       });
     },
     async save(path) {

@@ -26,8 +26,8 @@
 #                             "script-started"
 #   press ID undo|redo        the user's Undo or Redo between ticks; answers "pressed ID 1" where Live
 #                             took back or put back a step, "pressed ID 0" where it had none
-#   tick COUNT [PORT BYTES]   (--stepped) COUNT ticks, once the connection from PORT has brought BYTES
-#                             in all; answers "ticked TICKS UNDOS REDOS WRITES SENT": the ticks so far,
+#   tick COUNT [PORT BYTES [ENDED]]  (--stepped) COUNT ticks, once the connection from PORT has brought
+#                             BYTES in all (and, ENDED 1, its end: the app's side shut or reset); answers "ticked TICKS UNDOS REDOS WRITES SENT": the ticks so far,
 #                             the script's Undos, Redos and writes of the Set in these, and the bytes the
 #                             script has written to that connection (-1 where there is none)
 #   after WRITES COMMAND      COMMAND (any of these) between the first two ticks after the script has
@@ -141,6 +141,14 @@ def connection_from(port):
 
 def _tcp_info(sock, offset):
     return struct.unpack_from("Q", sock.getsockopt(socket.IPPROTO_TCP, socket.TCP_INFO, 256), offset)[0]
+
+
+# tcpi_state: the peer's FIN came (CLOSE_WAIT, LAST_ACK) or a reset (CLOSE).
+_ENDED_STATES = (7, 8, 9)
+
+
+def _tcp_state(sock):
+    return bytearray(sock.getsockopt(socket.IPPROTO_TCP, socket.TCP_INFO, 256))[0]
 
 
 def bytes_received(sock):
@@ -287,15 +295,17 @@ class Host(object):
             del sys.modules[name]
         self.package = None
 
-    def stepped_ticks(self, count, port, expected):
-        """`count` ticks once the connection from `port` has brought `expected` bytes; what the script
-        did in Live in them."""
+    def stepped_ticks(self, count, port, expected, ended=False):
+        """`count` ticks once the connection from `port` has brought `expected` bytes (and its end,
+        where `ended`); what the script did in Live in them."""
         sock = connection_from(port) if port else None
         try:
+            waited_until = time.time() + 60.0
             if sock is not None and expected > 0:
-                waited_until = time.time() + 60.0
                 while bytes_received(sock) < expected and time.time() < waited_until:
                     select.select([], [], [], 0.001)
+            while ended and sock is not None and _tcp_state(sock) not in _ENDED_STATES and time.time() < waited_until:
+                select.select([], [], [], 0.001)
             undos, redos, writes = live_undo.taken[0], live_undo.put_back[0], self.live.writes()
             for _tick in range(count):
                 self.tick()
@@ -483,7 +493,7 @@ def run(host, command):
         press(host, rest)
     elif verb == "tick" and host.clock is not None:
         parts = [int(part) for part in rest.split()]
-        host.stepped_ticks(parts[0] if parts else 1, parts[1] if len(parts) > 2 else 0, parts[2] if len(parts) > 2 else 0)
+        host.stepped_ticks(parts[0] if parts else 1, parts[1] if len(parts) > 2 else 0, parts[2] if len(parts) > 2 else 0, len(parts) > 3 and parts[3] == 1)
     elif verb == "after":
         writes, _, command = rest.partition(" ")
         host.waiting.append((host.live.writes() + int(writes), command))

@@ -128,6 +128,19 @@ def _snapshot_commands(package):
     surface.VavevaVide.defer = defer_snapshot
 
 
+def _letthrough_reads(package):
+    """A collaborator's copy or read let through amid a correction runs while what it reaches is
+    taken back and not yet written again."""
+    sync = _module(package, "session_sync")
+    sync.SessionSync._reads_taken_back = lambda self, message: False
+
+
+def _closed_peer_runs(package):
+    """The commands still waiting when their connection ends run all the same."""
+    surface = _module(package, "surface")
+    surface.VavevaVide._drop_waiting = lambda self, peer: None
+
+
 PLANTS = {
     "held-queue": _held_queue,
     "live-moves": _live_moves,
@@ -138,6 +151,8 @@ PLANTS = {
     "override-undo": _override_undo,
     "snapshot-events": _snapshot_events,
     "snapshot-commands": _snapshot_commands,
+    "letthrough-reads": _letthrough_reads,
+    "closed-peer-runs": _closed_peer_runs,
 }
 
 
