@@ -530,7 +530,7 @@ class VavevaVide(object):
         tasks, self._tasks = self._tasks, []
         for index, entry in enumerate(tasks):
             peer, request_id, runner, task = entry
-            if peer.closed and isinstance(runner, _SnapshotRunner):
+            if peer.closed and isinstance(runner, SnapshotRunner):
                 # A read nobody will get; what writes into the Set finishes, its reply going nowhere.
                 self._task_done(peer, task)
                 runner.cancel(task)
