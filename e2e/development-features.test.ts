@@ -8,7 +8,8 @@
 // web page's link opens Glass City in Live as on a Mac. On either, an FL Studio project's link opens it in
 // the fake FL, found installed; acting macOS, Now open finds it in Riredo through Spotlight. Signed in as
 // the second demo account, the card offers neither DAW's set one of its projects, and says what a plain
-// Save in Live does with the first account's Set (the drive makes a project of it). In the chat,
+// Save in Live does with the first account's Set (the drive makes a project of it), and says the same
+// once the app is quit and started again. In the chat,
 // the stand-in runtime's scripted requests answer from the demo world: the Set Live has open, the bounces
 // of Night Drive, and a playlist delete that runs only once allowed, the transcript following it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -83,6 +84,8 @@ interface World {
   /** Acting Windows, the app's `USERPROFILE`. */
   userProfile: string | undefined;
   lines: string[];
+  /** Quits the app and starts it again on the same home and environment, Live, FL and the service left running. */
+  restart(): Promise<void>;
 }
 
 let display: XDisplay | null = null;
@@ -161,22 +164,42 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   };
   const lines: string[] = [];
   const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
-  const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined, openDocument: (path) => run.openDocument(path) });
+  const launch = async () => {
+    const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined, openDocument: (path) => run.openDocument(path) });
+    const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options });
+    if (!app) throw new Error('the lock in the user-data folder was refused');
+    // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
+    run.attach(app);
+    return { shell, app };
+  };
   // The app's Live connection reads its token as the app's process does, from this process's environment.
   process.env[TOKEN_FILE_ENV] = liveEnv[TOKEN_FILE_ENV];
-  const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options });
-  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
-  // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
-  run.attach(app);
+  const { shell, app } = await launch();
   startUploads = () => {
     uploads?.stop();
     uploads = startDriveUploads(env, { intervalMs: 1_000 });
   };
   startUploads();
-  world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, userProfile: drive.env.USERPROFILE, lines };
+  const signedIn: World = {
+    platform,
+    shell,
+    app,
+    service,
+    run,
+    storageDir: drive.storageDir,
+    home: base.HOME,
+    userProfile: drive.env.USERPROFILE,
+    lines,
+    restart: async () => {
+      signedIn.shell.app.quit();
+      await signedIn.shell.standIn.closed;
+      Object.assign(signedIn, await launch());
+    },
+  };
+  world = signedIn;
 
-  await signIn(world, 'Demo Producer');
-  return world;
+  await signIn(signedIn, 'Demo Producer');
+  return signedIn;
 }
 
 /** Signs in from the popover as a demo account, on the service stand-in's page; waits for the drive to connect. */
@@ -323,25 +346,27 @@ async function expectOwnVersionInsights(main: Page, projectId: string): Promise<
  * Signed out, then in as the second demo account: the drive holds only that account's projects, and
  * Home's Now open card and the popover say the same of the Set Live still has open from the first.
  */
-async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: string): Promise<void> {
+async function switchToSecondAccount(w: World, firstMain: Page, screenshotSuffix: string): Promise<void> {
+  let main = firstMain;
   await signIn(w, 'Second Tester');
   const folders = () => readdirSync(w.storageDir).filter((name) => !name.startsWith('.')).sort();
   await expect.poll(folders, { timeout: 30_000 }).toEqual(['First Beat']);
-  const popover = await w.shell.standIn.pageOf(w.app.window);
+  let popover = await w.shell.standIn.pageOf(w.app.window);
   await main.getByRole('button', { name: 'Home', exact: true }).click();
-  const card = main.locator('.now-open-card');
+  let card = main.locator('.now-open-card');
   // Live still has the first account's Glass City open, its file gone with that account's drive.
   expect(existsSync(join(w.storageDir, 'Glass City', 'Glass City.als'))).toBe(false);
   await expect.poll(async () => (await liveMatch(main)).match ?? null, { timeout: 30_000 }).toBeNull();
   await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('Glass City');
-  const chip = popover.getByTestId('popover-now-open-chip');
+  let chip = popover.getByTestId('popover-now-open-chip');
   await expect.poll(() => chip.innerText(), { timeout: 30_000 }).toContain('Not in Riredo');
   await snap(main, `development-features-second-account-home-${screenshotSuffix}.png`);
   await snap(popover, `development-features-second-account-popover-${screenshotSuffix}.png`);
   expect(await card.innerText()).not.toContain('already in your Riredo folder');
   // Neither an Import that cannot copy it nor a link to the new account's unrelated project.
   const computer = screenshotSuffix === 'windows' ? 'this PC' : 'this Mac';
-  expect(await card.innerText()).toContain(`“Glass City.als” is not on ${computer}. Save it in Live to make it a project of this account.`);
+  const liveSentence = `“Glass City.als” is not on ${computer}. Save it in Live to make it a project of this account.`;
+  expect(await card.innerText()).toContain(liveSentence);
   const offers = () => card.getByRole('button', { name: /^(Import|Link to .*|Not now)$/ }).count();
   expect(await offers()).toBe(0);
 
@@ -355,6 +380,24 @@ async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: str
   await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain(flSentence);
   expect(await offers()).toBe(0);
   await snap(main, `development-features-second-account-fl-${screenshotSuffix}.png`);
+
+  // Quit and start again, still signed in as this account: which account's folder held each set is
+  // remembered, so the card says the same of both, with nothing to import or link.
+  await w.restart();
+  popover = await w.shell.standIn.pageOf(w.app.window);
+  await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(w.platform === 'win32' ? 'File Explorer connected' : 'Finder connected');
+  main = await mainPage(w);
+  await main.getByRole('button', { name: 'Home', exact: true }).click();
+  card = main.locator('.now-open-card');
+  chip = popover.getByTestId('popover-now-open-chip');
+  await liveMatch(main);
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain(liveSentence);
+  expect(await offers()).toBe(0);
+  await expect.poll(() => chip.innerText(), { timeout: 30_000 }).toContain('Not in Riredo');
+  await snap(main, `development-features-second-account-restarted-${screenshotSuffix}.png`);
+  await flMatch(main);
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain(flSentence);
+  expect(await offers()).toBe(0);
 
   // A plain Save in Live writes the Set where it was, in the folder that is this account's now: the
   // drive makes a project of it, and the card says so, linking it to nothing of this account.

@@ -409,6 +409,51 @@ describe('a state change', () => {
     expect(steps).toEqual(expected);
   });
 
+  // Now open computes `signedIn` when it recomputes: a card read right after the change (Home shown
+  // again after signing in) must not show the other side's record until the next tick.
+  it.each([
+    ['signed_in', false, 1, true],
+    ['signed_out', true, 1, false],
+    ['signed_in', true, 0, true],
+    ['signed_out', false, 0, false],
+    ['hydrating', false, 0, false],
+    ['refresh_error', true, 0, true],
+  ])('%s with Now open saying signedIn=%s asks it to recompute %i time(s), leaving signedIn=%s', (status, before, refreshes, after) => {
+    const user = status === 'signed_in' ? session().user : null;
+    const state = { ...createHydratingAuthState(), status, user } as AuthState;
+    let signedIn = before;
+    let asked = 0;
+    const nowOpen = {
+      getState: () => ({ signedIn }),
+      refresh: async () => {
+        asked += 1;
+        signedIn = state.status === 'signed_in';
+      },
+    };
+    const context = contextFor('darwin', order, { nowOpen });
+    handleAuthStateChanged(context, state);
+    expect({ asked, signedIn }).toEqual({ asked: refreshes, signedIn: after });
+    expect(order).toEqual(['push']);
+  });
+
+  it('a Now open that fails to read or recompute leaves the rest of the change in place', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const nowOpen of [
+      { getState: () => ({ signedIn: false }), refresh: () => Promise.reject(new Error('gone')) },
+      {
+        getState: () => {
+          throw new Error('stopped');
+        },
+      },
+    ]) {
+      const context = contextFor('darwin', order, { nowOpen });
+      handleAuthStateChanged(context, { ...createHydratingAuthState(), status: 'signed_in', user: session().user } as AuthState);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['push', 'push']);
+    warn.mockRestore();
+  });
+
   it('leaves the agent identity alone for a signed-in state without a user id', () => {
     const steps: string[] = [];
     const context = contextFor('darwin', [], {

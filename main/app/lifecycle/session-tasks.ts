@@ -88,6 +88,17 @@ function syncMcpAuthIdentity(context: DesktopContext, signal: IdentitySignal): P
   return identity ? identity.sync(signal) : Promise.resolve();
 }
 
+/** Now open's card reads the sign-in only when it recomputes: one whose record says otherwise recomputes now, not at its next tick. */
+function refreshNowOpenFor(context: DesktopContext, signedIn: boolean): void {
+  try {
+    const nowOpen = slot<{ getState?(): { signedIn?: unknown }; refresh?(): Promise<unknown> }>(context, 'nowOpen');
+    if (nowOpen?.getState?.().signedIn === signedIn) return;
+    void Promise.resolve(nowOpen?.refresh?.()).catch(() => undefined);
+  } catch {
+    // the card follows at its next tick
+  }
+}
+
 /** State changed: identity, crash-report user, then the windows refetch. */
 export function handleAuthStateChanged(context: DesktopContext, state: AuthState): void {
   const signal = identitySignal(state);
@@ -102,6 +113,7 @@ export function handleAuthStateChanged(context: DesktopContext, state: AuthState
     });
   }
   setDesktopUser(state.status === 'signed_in' && state.user ? { id: state.user.id } : null);
+  if (signal) refreshNowOpenFor(context, signal.kind === 'user');
   const keyMap = slot<{ syncAccount?(): Promise<unknown> }>(context, 'keyMap');
   void Promise.resolve()
     .then(() => keyMap?.syncAccount?.())
