@@ -203,6 +203,9 @@ async function copyLink(run: Run, folder: Pair, names: Names, looked: Stats): Pr
 
 async function copySubfolder(run: Run, folder: Pair, names: Names, looked: Stats, release: () => void): Promise<void> {
   await run.beforeOpen?.(names.relative);
+  // Listed once the threads have room for its files (its listing is checked against its look all the same).
+  const room = run.files.room();
+  if (room) await room;
   const entries = await listFolder(names.source, looked);
   await run.beforeWrite?.(names.relative);
   await sameTarget(folder);

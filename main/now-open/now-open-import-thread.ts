@@ -50,6 +50,13 @@ const MEASURE_LISTINGS = 8;
 const THREADS = 4;
 /** Of those, the ones the size walk runs on; the rest start beside them and wait for the copy. */
 const WALK_THREADS = 2;
+/**
+ * Batches sent and not yet answered past which the walk lists no more folders: enough that no thread
+ * waits for the next while a folder is listed. Unbounded, the walk ran seconds ahead of the copy and
+ * held the listings of a project of 96,000 files at once, and the collections of so large a heap
+ * stalled the main thread.
+ */
+const QUEUED_BATCHES = 4 * THREADS;
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
@@ -443,6 +450,9 @@ export class ImportFileThreads {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private shown = 0;
+  /** Batches sent and not yet answered, and the walk's folders waiting for fewer. */
+  private queued = 0;
+  private readonly waitingForRoom: Array<() => void> = [];
   /** Files left out because the file opened was not the one listed, by their paths in the project. */
   readonly leftOut: string[] = [];
 
@@ -524,9 +534,33 @@ export class ImportFileThreads {
     if (thread.gone !== null) return Promise.reject(new ImportThreadStoppedError(thread.gone));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      thread.waiting.set(id, { resolve, reject });
+      this.queued += 1;
+      // Answered, failed or its thread gone: room for the walk again.
+      const answered = () => {
+        this.queued -= 1;
+        if (this.queued < QUEUED_BATCHES) for (const wake of this.waitingForRoom.splice(0)) wake();
+      };
+      thread.waiting.set(id, {
+        resolve: () => {
+          answered();
+          resolve();
+        },
+        reject: (error) => {
+          answered();
+          reject(error);
+        },
+      });
       thread.worker.postMessage({ id, folder, names });
     });
+  }
+
+  /**
+   * Null while the threads have room for more batches, else a promise of it: a folder's files are
+   * listed no sooner than the threads can take them. Every batch answers, so the room comes.
+   */
+  room(): Promise<void> | null {
+    if (this.queued < QUEUED_BATCHES) return null;
+    return new Promise((resolve) => this.waitingForRoom.push(resolve));
   }
 
   /** The batches sent stop at their next file or chunk, answering a stopped failure. */
