@@ -1,17 +1,20 @@
 // The open set's folder import as the app runs it, against the system's own tools in the same run:
 // the plan and copy of a project folder of many small files and a few large ones against `du -s` and
 // `cp -r --preserve=timestamps` of it, the import's own work of measuring the folder before it copies
-// it and keeping each file's times (median of the pairs' ratios, goal <= 1.5); the longest stall of
-// the event loop in imports of their own (goal < 50 ms); the plan's measuring pass alone, its size walk
-// as a plan runs it (its threads started with it), against `du -s` of the same folder plus the start of
-// a bare helper thread, the least a walk off the app's thread pays that `du` does not (median of the
-// rounds' ratios, goal <= 1.5; its ratio to `du -s` alone printed); and the walk of a tree of 200,001
-// entries to its refusal against `find` over it (goal <= 2).
+// it and keeping each file's times (median of the pairs' ratios, goal <= 1.5), with the processor time
+// of each side printed beside it (this process's, every thread of it, against the children's; a wall
+// ratio met on idle cores misses on busy ones when the import burns more of them); the longest stall of
+// the event loop in imports of their own (goal < 50 ms), at that size and at the largest (`--stall-small`
+// small files, the same large ones), where the main thread has the most folders and batches to handle;
+// the plan's measuring pass alone, its size walk as a plan runs it (its threads started with it),
+// against `du -s` of the same folder plus the start of a bare helper thread, the least a walk off the
+// app's thread pays that `du` does not (median of the rounds' ratios, goal <= 1.5; its ratio to `du -s`
+// alone printed); and the walk of a tree of 200,001 entries to its refusal against `find` over it (goal <= 2).
 //
-//   node --import tsx bench/now-open-import.ts [--small 6000] [--large 3] [--large-mb 64]
+//   node --import tsx bench/now-open-import.ts [--small 6000] [--large 3] [--large-mb 64] [--stall-small 96000]
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -23,11 +26,31 @@ import { argument } from './support/rounds';
 const SMALL = Math.trunc(argument('--small', 6_000, 0));
 const LARGE = Math.trunc(argument('--large', 3, 0));
 const LARGE_MB = argument('--large-mb', 64);
+const STALL_SMALL = Math.trunc(argument('--stall-small', 96_000, 0));
 // Each round writes some 200 MB twice, and the disk's write-back of one lands in the next: fewer
 // rounds left the figure to which ones it hit.
 const ROUNDS = 9;
 // The measuring pass reads and writes nothing big: more rounds of it cost little.
 const MEASURE_ROUNDS = 15;
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+
+/** Processor time of this process, every thread of it, in milliseconds. */
+function ownCpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
+
+/** Processor time of the children this process has waited for (du, cp), in milliseconds; null off Linux. */
+function childrenCpuMs(): number | null {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+    // cutime and cstime, the 16th and 17th fields.
+    return ((Number(fields[13]) + Number(fields[14])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,77 +60,126 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-const base = mkdtempSync(path.join(tmpdir(), 'bench-now-open-import-'));
-try {
-  // A project folder: many small files in folders, a few large recordings.
-  const project = path.join(base, 'source', 'Song Project');
+/** A project folder: many small files in folders of a hundred, a few large recordings. */
+function makeProject(parent: string, small: number): string {
+  const project = path.join(parent, 'Song Project');
   mkdirSync(path.join(project, 'Ableton Project Info'), { recursive: true });
   writeFileSync(path.join(project, 'Song.als'), Buffer.alloc(200_000, 1));
-  const folders = Math.max(1, Math.ceil(SMALL / 100));
+  const folders = Math.max(1, Math.ceil(small / 100));
   for (let folder = 0; folder < folders; folder += 1) {
     const dir = path.join(project, 'Samples', `Folder ${folder}`);
     mkdirSync(dir, { recursive: true });
-    for (let file = 0; file < 100 && folder * 100 + file < SMALL; file += 1) writeFileSync(path.join(dir, `take ${file}.wav`), Buffer.alloc(2_048 + file * 16, file));
+    for (let file = 0; file < 100 && folder * 100 + file < small; file += 1) writeFileSync(path.join(dir, `take ${file}.wav`), Buffer.alloc(2_048 + file * 16, file));
   }
   for (let n = 0; n < LARGE; n += 1) writeFileSync(path.join(project, `Recording ${n}.wav`), Buffer.alloc(LARGE_MB * 1024 * 1024, n + 1));
+  return project;
+}
+
+const base = mkdtempSync(path.join(tmpdir(), 'bench-now-open-import-'));
+try {
+  const project = makeProject(path.join(base, 'source'), SMALL);
   const mirror = path.join(base, 'Riredo');
   const cpTarget = path.join(base, 'cp-target');
   mkdirSync(mirror);
   const homedir = path.join(base, 'home');
 
-  const ours = async () => {
+  type Timed = { ms: number; cpuMs: number | null };
+  // The import's processor time is this process's over the import (nothing else runs meanwhile);
+  // the tools' is their own, as the kernel counts a child once it has ended.
+  const ours = async (folder: string): Promise<Timed> => {
+    const cpu = ownCpuMs();
     const started = performance.now();
-    const plan = await planAbletonImport({ setPath: path.join(project, 'Song.als'), mirrorRoot: mirror, platform: process.platform, homedir });
+    const plan = await planAbletonImport({ setPath: path.join(folder, 'Song.als'), mirrorRoot: mirror, platform: process.platform, homedir });
     if (!plan.ok) throw new Error(plan.message);
     const result = await runFolderImport(plan);
     if (!result.ok) throw new Error(result.message);
-    return performance.now() - started;
+    return { ms: performance.now() - started, cpuMs: ownCpuMs() - cpu };
   };
-  const theirs = async () => {
+  const theirs = async (folder: string): Promise<Timed> => {
+    const cpu = childrenCpuMs();
     const started = performance.now();
-    await run('du', ['-s', project]);
-    await run('cp', ['-r', '--preserve=timestamps', project, cpTarget]);
-    return performance.now() - started;
+    await run('du', ['-s', folder]);
+    await run('cp', ['-r', '--preserve=timestamps', folder, cpTarget]);
+    const ms = performance.now() - started;
+    const after = childrenCpuMs();
+    return { ms, cpuMs: cpu === null || after === null ? null : after - cpu };
   };
-
-  console.log(`[bench] now-open import: ${SMALL} small files, ${LARGE} × ${LARGE_MB} MB, ${ROUNDS} rounds`);
   // Removing the last copy is the benchmark's own work, outside the measured part.
   const clear = () => {
     rmSync(path.join(mirror, 'Song Project'), { recursive: true, force: true });
     rmSync(cpTarget, { recursive: true, force: true });
   };
-  await ours();
-  await theirs();
-  const oursMs: number[] = [];
-  const theirsMs: number[] = [];
+  // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine did between rounds.
+  const cpuRatio = (oursRuns: Timed[], theirsRuns: Timed[]) => {
+    const ratios = oursRuns.map((run, round) => (run.cpuMs === null || !theirsRuns[round]!.cpuMs ? Number.NaN : run.cpuMs / theirsRuns[round]!.cpuMs!));
+    return ratios.some(Number.isNaN) ? null : median(ratios);
+  };
+  const printCpu = (label: string, oursRuns: Timed[], theirsRuns: Timed[]) => {
+    const ratio = cpuRatio(oursRuns, theirsRuns);
+    if (ratio === null) console.log(`  ${label}: the children's processor time is not told here`);
+    else {
+      const used = (runs: Timed[]) => median(runs.map((run) => run.cpuMs!)).toFixed(0);
+      console.log(`  ${label}: ${ratio.toFixed(2)} (${used(oursRuns)} ms of the processor against ${used(theirsRuns)} ms; printed, no goal)`);
+    }
+  };
+  // The stalls in imports of their own, left out of the times: the monitor's timer wakes the loop
+  // through the import, which no user's import pays. The tools' runs between give the figures beside.
+  const stalls = async (folder: string, rounds: number) => {
+    let longest = 0;
+    const oursRuns: Timed[] = [];
+    const theirsRuns: Timed[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      clear();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      oursRuns.push(await ours(folder));
+      delay.disable();
+      longest = Math.max(longest, delay.max / 1e6);
+      theirsRuns.push(await theirs(folder));
+    }
+    return { longest, oursRuns, theirsRuns };
+  };
+
+  console.log(`[bench] now-open import: ${SMALL} small files, ${LARGE} × ${LARGE_MB} MB, ${ROUNDS} rounds`);
+  await ours(project);
+  await theirs(project);
+  const oursRuns: Timed[] = [];
+  const theirsRuns: Timed[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     clear();
     // Turn about, so that neither always follows the other's writes.
     if (round % 2 === 0) {
-      oursMs.push(await ours());
-      theirsMs.push(await theirs());
+      oursRuns.push(await ours(project));
+      theirsRuns.push(await theirs(project));
     } else {
-      theirsMs.push(await theirs());
-      oursMs.push(await ours());
+      theirsRuns.push(await theirs(project));
+      oursRuns.push(await ours(project));
     }
   }
-  // The stalls in imports of their own, left out of the times: the monitor's timer wakes the loop
-  // through the import, which no user's import pays.
-  let longestStallMs = 0;
-  for (let round = 0; round < 3; round += 1) {
-    clear();
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    await ours();
-    delay.disable();
-    longestStallMs = Math.max(longestStallMs, delay.max / 1e6);
-  }
-  // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine did
-  // between rounds; the ratio of the medians is printed beside it.
+  const small = await stalls(project, 3);
+  const oursMs = oursRuns.map((run) => run.ms);
+  const theirsMs = theirsRuns.map((run) => run.ms);
+  // The ratio of the medians is printed beside the median of the pairs' ratios.
   const pairs = median(oursMs.map((ms, round) => ms / theirsMs[round]!));
   console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, du -s and cp -r ${median(theirsMs).toFixed(0)} ms; ratio of the medians ${(median(oursMs) / median(theirsMs)).toFixed(2)}`);
   goal('plan and copy / du -s and cp -r', pairs, { atMost: 1.5 });
-  goal('longest event-loop stall during plan and copy', longestStallMs, { below: 50 }, { unit: 'ms', digits: 1 });
+  printCpu('processor time of plan and copy / du -s and cp -r', oursRuns, theirsRuns);
+  goal('longest event-loop stall during plan and copy', small.longest, { below: 50 }, { unit: 'ms', digits: 1 });
+  clear();
+
+  if (STALL_SMALL > SMALL) {
+    // The largest size: the main thread walks ten times the folders and hands out ten times the batches.
+    const largest = makeProject(path.join(base, 'largest'), STALL_SMALL);
+    console.log(`  at ${STALL_SMALL} small files and the same large ones, 3 rounds:`);
+    await ours(largest);
+    const big = await stalls(largest, 3);
+    clear();
+    const bigPairs = median(big.oursRuns.map((run, round) => run.ms / big.theirsRuns[round]!.ms));
+    console.log(`  plan and copy ${median(big.oursRuns.map((run) => run.ms)).toFixed(0)} ms, du -s and cp -r ${median(big.theirsRuns.map((run) => run.ms)).toFixed(0)} ms; median of the pairs' ratios ${bigPairs.toFixed(2)} (printed, no goal)`);
+    printCpu(`processor time at ${STALL_SMALL} small files`, big.oursRuns, big.theirsRuns);
+    goal(`longest event-loop stall during plan and copy at ${STALL_SMALL} small files`, big.longest, { below: 50 }, { unit: 'ms', digits: 1 });
+    rmSync(path.join(base, 'largest'), { recursive: true, force: true });
+  }
 
   // The measuring pass as the plan runs it, against du's walk of the same folder.
   const measure = async () => {

@@ -130,17 +130,31 @@ const sameTarget = (pair: Pair) => sameFolder(pair.target, pair.targetStats, UNS
 
 /**
  * A folder's entries with their kinds, read a batch at a time: one listing of a hundred thousand names
- * made into objects at once holds the event loop for most of a tenth of a second.
+ * made into objects at once holds the event loop for most of a tenth of a second. The callback form:
+ * the promise form costs a promise and a turn of microtasks for every entry.
  */
-export async function readFolder(folder: string): Promise<Dirent[]> {
-  const dir = await fs.promises.opendir(folder, { bufferSize: LISTING_BATCH });
-  const entries: Dirent[] = [];
-  try {
-    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) entries.push(entry);
-  } finally {
-    await dir.close().catch(() => undefined);
-  }
-  return entries;
+export function readFolder(folder: string): Promise<Dirent[]> {
+  return new Promise((resolve, reject) => {
+    fs.opendir(folder, { bufferSize: LISTING_BATCH }, (error, dir) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      const entries: Dirent[] = [];
+      // A failure to close changes nothing of what was read.
+      const end = (failure: unknown) => dir.close(() => (failure === null ? resolve(entries) : reject(failure)));
+      const next = () =>
+        dir.read((readError, entry) => {
+          if (readError) end(readError);
+          else if (entry === null) end(null);
+          else {
+            entries.push(entry);
+            next();
+          }
+        });
+      next();
+    });
+  });
 }
 
 /** A listing that is surely of the folder looked at: the name still leads to it once the list is read. */
@@ -189,6 +203,9 @@ async function copyLink(run: Run, folder: Pair, names: Names, looked: Stats): Pr
 
 async function copySubfolder(run: Run, folder: Pair, names: Names, looked: Stats, release: () => void): Promise<void> {
   await run.beforeOpen?.(names.relative);
+  // Listed once the threads have room for its files (its listing is checked against its look all the same).
+  const room = run.files.room();
+  if (room) await room;
   const entries = await listFolder(names.source, looked);
   await run.beforeWrite?.(names.relative);
   await sameTarget(folder);

@@ -22,7 +22,7 @@
 // reached through a folder swapped for a link and back) leaves that file out, named in the answer:
 // nothing of it is read.
 
-import { SHARE_ENV, Worker } from 'node:worker_threads';
+import { MessageChannel, SHARE_ENV, Worker, type MessagePort } from 'node:worker_threads';
 import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/files/contained-write';
 import { PLANNED_FILE_THREAD_TEXT } from '../core/files/planned-file';
 
@@ -36,6 +36,11 @@ const STOPPED_CODE = 'ESTOPPED';
 export const FILES_PER_MESSAGE = 128;
 /** Bytes a thread copies between two progress messages: a flood of tiny files sends few. */
 const PROGRESS_BYTES = 64 * 1024;
+/**
+ * And the least time between two of them: each wakes the main thread, and the card shows progress at
+ * most once a second (a project of 96,000 small files sent some 4,000 messages at 64 KiB alone).
+ */
+const PROGRESS_MS = 100;
 /** Listings of the size walk in flight at once. */
 const MEASURE_LISTINGS = 8;
 /**
@@ -45,6 +50,13 @@ const MEASURE_LISTINGS = 8;
 const THREADS = 4;
 /** Of those, the ones the size walk runs on; the rest start beside them and wait for the copy. */
 const WALK_THREADS = 2;
+/**
+ * Batches sent and not yet answered past which the walk lists no more folders: enough that no thread
+ * waits for the next while a folder is listed. Unbounded, the walk ran seconds ahead of the copy and
+ * held the listings of a project of 96,000 files at once, and the collections of so large a heap
+ * stalled the main thread.
+ */
+const QUEUED_BATCHES = 4 * THREADS;
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
@@ -61,9 +73,9 @@ const failure = (error) => ({ message: String((error && error.code) || (error &&
 // single file is looked up; then the regular files alone, links never followed. A few listings at once:
 // the disk answers them in parallel. The look-ups are made one after another on a thread: from the
 // cache each costs a few microseconds, while one handed to the file system's pool costs a round trip
-// between threads (a project of 6,000 files took 100 to 200 ms so, where \`du\` takes 15). With \`shared\`,
-// half of the files go to the walk's other thread (started beside this one, it boots meanwhile) and
-// each thread looks up its half.
+// between threads (a project of 6,000 files took 100 to 200 ms so, where \`du\` takes 15). With \`shared\`
+// (a port to the walk's other thread, started beside this one, which boots meanwhile), half of the files
+// go straight to that thread, never through the main one, and each thread looks up its half.
 const sizeOf = (listed, limit) => {
   let bytes = 0;
   for (const { prefix, names } of listed) {
@@ -132,7 +144,7 @@ const measure = ({ folder, limit, maxEntries, listings, shared }) => new Promise
             if (!shared) resolve(sizeOf(listed, limit));
             else {
               const [mine, theirs] = halves(listed);
-              parentPort.postMessage({ kind: 'share', listed: theirs });
+              shared.postMessage({ listed: theirs });
               resolve(sizeOf(mine, limit));
             }
           } catch (failure) {
@@ -145,7 +157,7 @@ const measure = ({ folder, limit, maxEntries, listings, shared }) => new Promise
   list();
 });
 
-const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBytes }) => {
+const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBytes, progressMs }) => {
   // The source is opened as every planned file is (\`plannedFiles\`): without waiting and not through
   // a link, on Windows the name looked at once the handle is open.
   // [0] stop asked; [1 + slot] this thread's hook answer (0 waiting, 1 done, 2 failed).
@@ -155,6 +167,7 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
   const total = () => Number(Atomics.load(copied, 0));
   let mine = 0;
   let reported = 0;
+  let reportedAt = Date.now();
   const stopIfAsked = () => {
     if (Atomics.load(flags, 0) !== 0) throw coded('stopped', codes.stopped);
   };
@@ -176,7 +189,10 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
     if (Number(Atomics.add(copied, 0, BigInt(got))) + got > limit) throw coded(texts.grew, codes.grew);
     mine += got;
     if (mine - reported >= progressBytes) {
+      const now = Date.now();
+      if (now - reportedAt < progressMs) return;
       reported = mine;
+      reportedAt = now;
       parentPort.postMessage({ kind: 'progress' });
     }
   };
@@ -237,8 +253,10 @@ if (workerData.measure) {
   );
 } else if (workerData.share) {
   // The walk's other thread: the look-ups of the half it is handed, then kept for the copy as the walk's.
-  parentPort.once('message', ({ listed, limit }) => {
-    parentPort.once('message', ({ copy }) => copies(copy));
+  const { port, limit } = workerData.share;
+  parentPort.once('message', ({ copy }) => copies(copy));
+  port.once('message', ({ listed }) => {
+    port.close();
     try {
       parentPort.postMessage({ kind: 'sized', ...sizeOf(listed, limit) });
     } catch (error) {
@@ -253,7 +271,7 @@ else copies(workerData.copy);
  * The process's own flags are not for this text (one that makes evaluated text a module would leave it
  * without `require`); the environment, which it never reads, is shared rather than copied into each.
  */
-const startThread = (workerData: unknown) => new Worker(THREAD_SOURCE, { eval: true, execArgv: [], env: SHARE_ENV, workerData });
+const startThread = (workerData: unknown, transferList: MessagePort[] = []) => new Worker(THREAD_SOURCE, { eval: true, execArgv: [], env: SHARE_ENV, workerData, transferList });
 
 type ThreadFailure = { message: string; code?: string; syscall?: string };
 const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.message), { code: failure.code, syscall: failure.syscall });
@@ -313,20 +331,20 @@ function takeSpare(): Worker | null {
   return kept.worker;
 }
 
-type MeasureMessage =
-  | { kind: 'share'; listed: unknown }
-  | { kind: 'measured' | 'sized'; bytes?: number; tooMany?: boolean; error?: ThreadFailure };
+type MeasureMessage = { kind: 'measured' | 'sized'; bytes?: number; tooMany?: boolean; error?: ThreadFailure };
 
 /**
  * The total of the regular files under `folder`, stopping once it passes `limit` or the entries pass
  * `maxEntries` (`tooMany`); a listing or look-up that fails fails it. On the import's two threads,
  * started together (their starts overlap, where one after the other each would wait for its own):
- * one lists the tree and looks up half its files, the other the other half.
+ * one lists the tree and looks up half its files, the other the other half, handed over on a channel
+ * of their own (through the main thread, 48,000 names were cloned twice on its event loop).
  */
 export function measureFolder(folder: string, limit: number, maxEntries: number): Promise<FolderMeasure> {
   return new Promise((resolve) => {
-    const walker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, shared: true } });
-    const helper = startThread({ share: true });
+    const { port1, port2 } = new MessageChannel();
+    const walker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, shared: port1 } }, [port1]);
+    const helper = startThread({ share: { port: port2, limit } }, [port2]);
     // Booted while the walk runs, so the copy that follows starts with all its threads.
     const idle = Array.from({ length: THREADS - WALK_THREADS }, () => startThread({ spare: true }));
     const offIdle = idle.map((worker) => listen(worker, { error: () => undefined }));
@@ -355,8 +373,7 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
     const stopped = (code: number) => failed(new ImportThreadStoppedError(code));
     const offWalker = listen(walker, {
       message: (message: MeasureMessage) => {
-        if (message.kind === 'share') helper.postMessage({ listed: message.listed, limit });
-        else if (message.error) failed(rebuilt(message.error));
+        if (message.error) failed(rebuilt(message.error));
         else if (message.tooMany) answer({ ok: true, bytes: 0, tooMany: true });
         else {
           own = message.bytes ?? 0;
@@ -368,7 +385,6 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
     });
     const offHelper = listen(helper, {
       message: (message: MeasureMessage) => {
-        if (message.kind === 'share') return;
         if (message.error) failed(rebuilt(message.error));
         else {
           theirs = message.bytes ?? 0;
@@ -434,6 +450,9 @@ export class ImportFileThreads {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private shown = 0;
+  /** Batches sent and not yet answered, and the walk's folders waiting for fewer. */
+  private queued = 0;
+  private readonly waitingForRoom: Array<() => void> = [];
   /** Files left out because the file opened was not the one listed, by their paths in the project. */
   readonly leftOut: string[] = [];
 
@@ -454,6 +473,7 @@ export class ImportFileThreads {
       counter: this.copied.buffer,
       slot,
       progressBytes: PROGRESS_BYTES,
+      progressMs: PROGRESS_MS,
       texts: { changed: SOURCE_CHANGED_TEXT, grew: SOURCE_GREW_TEXT, unsafe: UNSAFE_FOLDER_TEXT },
       codes: { changed: SOURCE_CHANGED_CODE, grew: SOURCE_GREW_CODE, unsafe: UNSAFE_TARGET_CODE, stopped: STOPPED_CODE },
     };
@@ -514,9 +534,33 @@ export class ImportFileThreads {
     if (thread.gone !== null) return Promise.reject(new ImportThreadStoppedError(thread.gone));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      thread.waiting.set(id, { resolve, reject });
+      this.queued += 1;
+      // Answered, failed or its thread gone: room for the walk again.
+      const answered = () => {
+        this.queued -= 1;
+        if (this.queued < QUEUED_BATCHES) for (const wake of this.waitingForRoom.splice(0)) wake();
+      };
+      thread.waiting.set(id, {
+        resolve: () => {
+          answered();
+          resolve();
+        },
+        reject: (error) => {
+          answered();
+          reject(error);
+        },
+      });
       thread.worker.postMessage({ id, folder, names });
     });
+  }
+
+  /**
+   * Null while the threads have room for more batches, else a promise of it: a folder's files are
+   * listed no sooner than the threads can take them. Every batch answers, so the room comes.
+   */
+  room(): Promise<void> | null {
+    if (this.queued < QUEUED_BATCHES) return null;
+    return new Promise((resolve) => this.waitingForRoom.push(resolve));
   }
 
   /** The batches sent stop at their next file or chunk, answering a stopped failure. */
