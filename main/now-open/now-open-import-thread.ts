@@ -167,7 +167,8 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
   const total = () => Number(Atomics.load(copied, 0));
   let mine = 0;
   let reported = 0;
-  let reportedAt = Date.now();
+  // The first goes at once: a copy shows how far it is from its first bytes.
+  let reportedAt = Number.NEGATIVE_INFINITY;
   const stopIfAsked = () => {
     if (Atomics.load(flags, 0) !== 0) throw coded('stopped', codes.stopped);
   };
