@@ -60,6 +60,34 @@ export interface DemoVersionDetail {
   alsAnalysis?: Record<string, unknown>;
 }
 
+/** An item with every field it does not name left empty. */
+export function demoItem(fields: Partial<DemoItem> & Pick<DemoItem, 'type' | 'id' | 'title'>): DemoItem {
+  return {
+    subtitle: null,
+    description: null,
+    projectId: null,
+    projectName: null,
+    tags: [],
+    metadata: [],
+    genre: null,
+    mood: null,
+    bpm: null,
+    durationMs: null,
+    style: null,
+    song: null,
+    variant: null,
+    part: null,
+    artist: null,
+    indexing: false,
+    url: null,
+    href: null,
+    container: null,
+    contains: null,
+    ageDays: 0,
+    ...fields,
+  };
+}
+
 export interface DemoCatalogue {
   userId: string;
   items: DemoItem[];
@@ -130,30 +158,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
   const items: DemoItem[] = [];
   const versions = new Map<string, DemoVersionDetail>();
   const base = (item: Partial<DemoItem> & Pick<DemoItem, 'type' | 'id' | 'title'>): DemoItem => {
-    const full: DemoItem = {
-      subtitle: null,
-      description: null,
-      projectId: null,
-      projectName: null,
-      tags: [],
-      metadata: [],
-      genre: null,
-      mood: null,
-      bpm: null,
-      durationMs: null,
-      style: null,
-      song: null,
-      variant: null,
-      part: null,
-      artist: null,
-      indexing: false,
-      url: null,
-      href: null,
-      container: null,
-      contains: null,
-      ageDays: between(0, 240),
-      ...item,
-    };
+    const full = demoItem({ ageDays: between(0, 240), ...item });
     items.push(full);
     return full;
   };

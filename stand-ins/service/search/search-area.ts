@@ -8,7 +8,7 @@ import { authenticatedUser } from '../auth/auth-routes';
 import { DEMO_USERS } from '../auth/auth-store';
 import { demoAccount } from '../demo/demo-accounts';
 import { demoNow } from '../demo/demo-clock';
-import { buildDemoCatalogue, demoItemKey, type DemoCatalogue, type DemoItem } from './demo-catalogue';
+import { buildDemoCatalogue, demoItem, demoItemKey, type DemoCatalogue, type DemoItem } from './demo-catalogue';
 import { deletedPlaylistsOf, dropPlaylists } from './demo-playlists';
 import { HttpError, sendError, sendJson } from '../http-json';
 import type { ServiceContext } from '../server';
@@ -148,30 +148,7 @@ export async function enterSearchRoute(name: SearchRouteName, req: IncomingMessa
 export function addProjectToSearch(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, project: { projectId: string; name: string; daw: string; versions: readonly { versionId: string; versionNumber: number; filename: string }[] }): void {
   const catalogue = searchAreaOf(ctx).catalogueFor(userId);
   const container = { kind: 'project' as const, id: project.projectId, name: project.name };
-  const item = (fields: Partial<DemoItem> & Pick<DemoItem, 'type' | 'id' | 'title'>): DemoItem => ({
-    subtitle: null,
-    description: null,
-    projectId: project.projectId,
-    projectName: project.name,
-    tags: [],
-    metadata: [],
-    genre: null,
-    mood: null,
-    bpm: null,
-    durationMs: null,
-    style: null,
-    song: null,
-    variant: null,
-    part: null,
-    artist: null,
-    indexing: false,
-    url: null,
-    href: null,
-    container: null,
-    contains: null,
-    ageDays: 0,
-    ...fields,
-  });
+  const item = (fields: Partial<DemoItem> & Pick<DemoItem, 'type' | 'id' | 'title'>): DemoItem => demoItem({ projectId: project.projectId, projectName: project.name, ...fields });
   const wanted = [
     item({ type: 'project', id: project.projectId, title: project.name, subtitle: project.daw, metadata: [project.daw], url: `/projects/${project.projectId}` }),
     ...project.versions.map((version) =>
