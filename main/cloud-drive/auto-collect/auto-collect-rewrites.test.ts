@@ -14,6 +14,7 @@ import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports'
 import { FileTokenStore } from '../../auth/session-store';
 import { hashFile } from '../../core/files/file-hash';
 import { createFileHashCache } from '../../core/files/hash-memo';
+import { seededRandom } from '../../core/fixtures/seeded-random';
 import { exchangeChallengeOf } from '../../../stand-ins/service/auth/auth-store';
 import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
 import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/projects/collect-routes';
@@ -71,17 +72,6 @@ async function signedIn(): Promise<AuthManager> {
   return manager;
 }
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Sample {
   file: string;
   /** Rewrites still to come, one at each of its next plans. */
@@ -98,7 +88,7 @@ const bytesOf = (index: number, version: number) => Buffer.alloc(16 + index * 64
 
 async function seededRun(seed: number) {
   console.info(`collect rewrite seed ${seed} (again: COLLECT_REWRITE_FIRST_SEED=${seed} COLLECT_REWRITE_SEEDS=1)`);
-  const next = random(seed);
+  const next = seededRandom(seed);
   const samples: Sample[] = Array.from({ length: 2 + Math.floor(next() * 3) }, (_, index) => {
     const file = path.join(dir, 'src', `s${index}.wav`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
