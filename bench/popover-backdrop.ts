@@ -19,9 +19,9 @@
 //      seconds measured) >= 0.95, and drawn <= the most the cap allows in that span (one more for its two
 //      edges), at each cap. Display frames are printed beside, not divided by: they fall with a drawing
 //      too heavy for the rasteriser, and a ratio to them would hold. Where the bare page of that window
-//      falls short of the cap too (the onboarding's welcome, its spinning glow and blur, shows some 45
-//      frames a second at cap 60 on a busy machine whatever the backdrop draws), the first is taken over
-//      the bare page's own share of the cap, its draws a second over its CPU spans in 1.
+//      falls short of the cap too (the onboarding's welcome, its picture spinning under a wide shadow,
+//      shows 45 to 55 frames a second at cap 60 on a busy machine whatever the backdrop draws), the first
+//      is taken over the bare page's own share of the cap, its draws a second over its CPU spans in 1.
 //   3. The popover: none drawn in a second while hidden. Printed beside: the bare page's program drawn into
 //      a 1 × 1 buffer at cap 60 (the median of three), the least the software rasteriser spends on a draw
 //      (its worker threads, one per core, all wake for every draw), and each side's cores above it.
