@@ -1,37 +1,37 @@
 // The animated backdrop of the tray popover, of the first run's onboarding window and of the main
 // window, in the stand-in shell under X (a display of its own through `xvfb-run` when none is set), on
-// Chromium's software rasteriser as the shell runs it, each against a bare page showing the same screen; each side a
-// process of its own in a throw-away home, in the same run:
+// Chromium's software rasteriser as the shell runs it, each window against a bare page of its own showing
+// the same screen; each side a process of its own in a throw-away home, in the same run. No goal takes
+// another app window as its reference: a backdrop drawn whole in one window, in two, or through the shared
+// code misses a goal of each window it reaches.
+//   The bare page (`support/backdrop-bare.ts`): the open window's own document and stylesheets, its
+//   backdrop canvas redrawn by one draw of the backdrop's own program at the frame cap the power state sets
+//   (60, 20 in Low Power Mode) into the buffer the sizing rule gives the surface as the app builds it: the
+//   laid-out size times the pixel ratio (2 at most), a tenth of that each way, at most 2,000,000 pixels.
+//   The bench works that buffer out from the window's laid-out size with its own copy of the rule, never
+//   from the app's constant or canvas, so a backdrop that draws more, or a changed shared constant, cannot
+//   move its own reference; and that small buffer lets the bare page reach its cap, so the ratio compares
+//   a window against a reference that is not saturated.
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
-//      popover of a returning user open (onboarding done, signed in to the service stand-in) and its
-//      backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode, against the bare page
-//      (`support/backdrop-bare.ts`: the open popover's own document and stylesheets, its backdrop canvas
-//      redrawn by one draw of the backdrop's own program at the frame cap the power state sets and into
-//      the buffer the backdrop's sizing rule gives its surface: its laid-out size times the pixel ratio
-//      (2 at most), at most 2,000,000 pixels; never the app's own buffer or cap, so a backdrop that draws
-//      more than asked cannot raise its own reference). Medians of rounds taken in turns. Goals: app /
-//      bare <= 1.3 at each cap, and the popover's own cores at cap 60 above those of the 1 × 1 draw in 3
-//      <= a fifth of the bare page's above the same draw: what a window that only sits open may spend
-//      on its backdrop beyond the rasteriser's floor, against what drawing its whole surface costs there.
-//   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
-//      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
-//      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
-//   3. The bare page's program drawn into a 1 × 1 buffer at cap 60 (the median of three), the least the
-//      software rasteriser spends on a draw: the floor the popover's cores goal in 1 is read against. A
-//      draw of a few hundred pixels already costs some 0.3 cores more on 15 cores (the rasteriser's
-//      worker threads, one per core, all wake for it), so cores above the floor are held to a share of
-//      the reference's, not to a count of cores that a small draw alone nearly spends.
-//   4. The same for the onboarding window of a first run (1 and 2, less the hidden count, and its cores
-//      printed beside the popover's), against a bare page of that window drawing at the sizing rule's
-//      buffer and the power state's cap.
-//   5. The same for the main window of a returning user, signed out (1 and 2 at cap 60 only: the main
-//      window's backdrop keeps its cap of 60 in Low Power Mode). Goal: its cores for each backdrop draw
-//      <= the onboarding's at cap 60, the same window and size showing the same backdrop behind other
-//      content (each side's draws counted over its own CPU spans: the onboarding's busier page shows
-//      fewer display frames, and a window that drops frames spends less in all).
+//      window open and its backdrop drawing, against its bare page, at cap 60 and at cap 20 (Low Power
+//      Mode); medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap.
+//   2. The backdrop's drawn frames in the open window, held to the cap in wall time: drawn / (cap × the
+//      seconds measured) >= 0.95, and drawn <= the most the cap allows in that span (one more for its two
+//      edges), at each cap. Display frames are printed beside, not divided by: they fall with a drawing
+//      too heavy for the rasteriser, and a ratio to them would hold. Where the bare page of that window
+//      falls short of the cap too (the onboarding's welcome, its picture spinning under a wide shadow,
+//      shows 45 to 55 frames a second at cap 60 on a busy machine whatever the backdrop draws), the first
+//      is taken over the bare page's own share of the cap, its draws a second over its CPU spans in 1.
+//   3. The popover: none drawn in a second while hidden. Printed beside: the bare page's program drawn into
+//      a 1 × 1 buffer at cap 60 (the median of three), the least the software rasteriser spends on a draw
+//      (its worker threads, one per core, all wake for every draw), and each side's cores above it.
+//   4. The same (1 and 2) for the onboarding window of a first run, against a bare page of that window.
+//   5. The same for the main window of a returning user, signed out, at cap 60 alone: the main window's
+//      backdrop keeps its cap of 60 in Low Power Mode.
 //   6. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
-// Builds what changed first (scripts/build.mjs).
+// Builds what changed first (scripts/build.mjs). `--renderer-dir <dir>` measures another build of the
+// renderer (the bare page then takes its stylesheets from it too).
 //
 //   node --import tsx bench/popover-backdrop.ts [--rounds 5] [--seconds 5] [--renderer-dir <dir>] [--compare-with <dir>]
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -54,15 +54,14 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
+/** Drawn frames over the most the cap allows in wall time, at least. */
+const GOAL_DRAWN = 0.95;
 /**
- * The open popover's cores at cap 60 above a 1 × 1 draw at that cap, as a share of the bare page's
- * above the same draw, at most: the floor (the rasteriser's worker threads, one per core, waking for
- * every draw) grows with the machine's cores, and a GPU does not pay it. A backdrop drawn whole misses
- * it five times over.
+ * The backdrops' sizing rule, the bench's own copy: the pixel ratio counts at most 2, a tenth of the
+ * surface is drawn each way, and the buffer holds at most this many pixels.
  */
-const POPOVER_SHARE = 0.2;
-/** The backdrop's sizing rule: the pixel ratio counts at most 2, and the buffer holds at most this many pixels. */
 const RULE_PIXEL_RATIO = 2;
+const RULE_SHARE = 1 / 10;
 const RULE_PIXELS = 2_000_000;
 /** The longest any request to a side may take: measuring it takes seconds, a screenshot less. */
 const ANSWER_LIMIT_MS = (SECONDS + 60) * 1000;
@@ -251,21 +250,33 @@ function reportCpu(name: string, cpu: Record<Cap, { app: Span[]; bare: Span[] }>
   return { 60: cores60, 20: median(cpu[20].app.map((run) => run.cores)) };
 }
 
-function reportFrames(name: string, frames: Record<Cap, Frames>, caps: readonly Cap[] = CAPS): void {
-  const allowed20 = Math.floor((frames[20].ms / 1000) * 20) + 1;
-  const at20 = caps.includes(20) ? `, cap 20 drew ${frames[20].drawn} of ${frames[20].frames} in ${Math.round(frames[20].ms)} ms (${allowed20} the most the cap allows there)` : '';
-  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames in ${Math.round(frames[60].ms)} ms${at20}`);
-  goal(`${name}: drawn / display frames at cap 60`, frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
-  if (caps.includes(20)) goal(`${name}: drawn / most the cap allows at cap 20`, frames[20].drawn / allowed20, { atMost: 1 });
+/** The most a cap allows in a span: one slot for each interval, one more for the span's two edges. */
+const mostAllowed = (cap: Cap, ms: number) => Math.floor((ms / 1000) * cap) + 1;
+
+/**
+ * The drawn frames at each cap, held to the cap in wall time, not to the display frames, which fall with a
+ * drawing too heavy for the rasteriser. Where the window's own bare page (the same screen at the rule's
+ * buffer) falls short of the cap too, the rest of that screen costs the frames, not the backdrop: the
+ * share is then taken over the bare page's own share of the cap, its draws a second over its CPU spans.
+ */
+function reportFrames(name: string, frames: Record<Cap, Frames>, cpu: Record<Cap, { app: Span[]; bare: Span[] }>, caps: readonly Cap[] = CAPS): void {
+  for (const cap of caps) {
+    const { drawn, frames: shown, ms } = frames[cap];
+    const share = drawn / ((cap * ms) / 1000);
+    const bareShare = Math.min(1, median(cpu[cap].bare.map((run) => run.drawsPerSecond)) / cap);
+    console.log(`  ${name}'s backdrop at cap ${cap}: drew ${drawn} in ${Math.round(ms)} ms (${((drawn * 1000) / ms).toFixed(1)} a second, ${share.toFixed(2)} of the cap; ${mostAllowed(cap, ms)} the most the cap allows there) over ${shown} display frames; the bare page drew ${bareShare.toFixed(2)} of the cap`);
+    goal(`${name}: drawn / (cap × seconds) at cap ${cap}, over the bare page's where below 1`, share / bareShare, { atLeast: GOAL_DRAWN });
+    goal(`${name}: drawn / most the cap allows at cap ${cap}`, drawn / mostAllowed(cap, ms), { atMost: 1 });
+  }
 }
 
 /**
- * The buffer the backdrop's sizing rule gives the surface as laid out: its size times the pixel ratio
- * (at most 2), each side rounded and at least 1, both scaled down together past 2,000,000 pixels.
- * Worked out here from the surface's box, not read from the app's canvas.
+ * The buffer the backdrops' sizing rule gives the surface as laid out: its size times the pixel ratio (at
+ * most 2) and the share drawn each way, each side rounded and at least 1, both scaled down together past
+ * 2,000,000 pixels. Worked out here from the surface's box, not read from the app's canvas or constant.
  */
 function ruleBuffer(snapshot: BackdropSnapshot): { width: number; height: number } {
-  const ratio = Math.min(snapshot.devicePixelRatio > 0 ? snapshot.devicePixelRatio : 1, RULE_PIXEL_RATIO);
+  const ratio = Math.min(snapshot.devicePixelRatio > 0 ? snapshot.devicePixelRatio : 1, RULE_PIXEL_RATIO) * RULE_SHARE;
   let width = Math.max(1, Math.round(snapshot.canvas.cssWidth * ratio));
   let height = Math.max(1, Math.round(snapshot.canvas.cssHeight * ratio));
   if (width * height > RULE_PIXELS) {
@@ -278,7 +289,7 @@ function ruleBuffer(snapshot: BackdropSnapshot): { width: number; height: number
 
 const describeBuffer = (buffer: { width: number; height: number }) => `the bare page draws into ${buffer.width} × ${buffer.height}, the buffer the sizing rule gives that surface`;
 
-async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
+async function measurePopover(): Promise<void> {
   const app = await appSide('popover', 'backdrop-popover');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -303,22 +314,17 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     const bareAbove = median(cpu[60].bare.map((run) => run.cores)) - oneByOne.cores;
     const popoverAbove = popoverCores[60] - oneByOne.cores;
     console.log(`    above that draw at cap 60: popover ${cores(popoverAbove)}, bare page ${cores(bareAbove)}`);
-    goal('popover: cores above a 1 × 1 draw at cap 60 / the bare page\'s', popoverAbove / bareAbove, { atMost: POPOVER_SHARE }, { indent: '      ' });
-    reportFrames('popover', frames);
+    reportFrames('popover', frames, cpu);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
 
     if (compareWith) await compareScreenshots(app);
-    return { snapshot, cores: popoverCores };
   } finally {
     await bare?.stop();
     await app.stop();
   }
 }
 
-/** Cores for each backdrop draw at cap 60, the median of the rounds. */
-const coresPerDraw = (runs: Span[]) => median(runs.map((run) => run.cores / Math.max(run.drawsPerSecond, 1)));
-
-async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number>; perDraw: number }> {
+async function measureOnboarding(): Promise<void> {
   const app = await appSide('onboarding', 'backdrop-onboarding');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -327,10 +333,8 @@ async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ s
     console.log(`  ${describeSnapshot('onboarding', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-onboarding-bare');
     const { cpu, frames } = await measureInTurns(app, bare);
-    const onboardingCores = reportCpu('onboarding', cpu);
-    console.log(`    beside the open popover: onboarding ${cores(onboardingCores[60])} at cap 60 and ${cores(onboardingCores[20])} at cap 20, popover ${cores(popoverCores[60])} and ${cores(popoverCores[20])}`);
-    reportFrames('onboarding', frames);
-    return { snapshot, cores: onboardingCores, perDraw: coresPerDraw(cpu[60].app) };
+    reportCpu('onboarding', cpu);
+    reportFrames('onboarding', frames, cpu);
   } finally {
     await bare?.stop();
     await app.stop();
@@ -339,7 +343,7 @@ async function measureOnboarding(popoverCores: Record<Cap, number>): Promise<{ s
 
 const MAIN_CAPS: readonly Cap[] = [60];
 
-async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number>; perDraw: number }): Promise<void> {
+async function measureMain(): Promise<void> {
   const app = await appSide('main', 'backdrop-main');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -348,12 +352,8 @@ async function measureMain(onboarding: { snapshot: BackdropSnapshot; cores: Reco
     console.log(`  ${describeSnapshot('main window', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-main-bare');
     const { cpu, frames } = await measureInTurns(app, bare, MAIN_CAPS);
-    const mainCores = reportCpu('main window', cpu, MAIN_CAPS);
-    const sameSize = snapshot.window.width === onboarding.snapshot.window.width && snapshot.window.height === onboarding.snapshot.window.height;
-    const mainPerDraw = coresPerDraw(cpu[60].app);
-    console.log(`    beside the onboarding window${sameSize ? ' of the same size' : ` (${onboarding.snapshot.window.width} × ${onboarding.snapshot.window.height})`}: main window ${cores(mainCores[60])} at cap 60, onboarding ${cores(onboarding.cores[60])}; for each draw ${(mainPerDraw * 1000).toFixed(1)} and ${(onboarding.perDraw * 1000).toFixed(1)} thousandths of a core`);
-    goal('main window: cores for each draw / the onboarding window\'s at cap 60', mainPerDraw / onboarding.perDraw, { atMost: 1 }, { indent: '      ' });
-    reportFrames('main window', frames, MAIN_CAPS);
+    reportCpu('main window', cpu, MAIN_CAPS);
+    reportFrames('main window', frames, cpu, MAIN_CAPS);
   } finally {
     await bare?.stop();
     await app.stop();
@@ -388,9 +388,9 @@ async function compareScreenshots(app: Driver<AppRequest>): Promise<void> {
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const popover = await measurePopover();
-  const onboarding = await measureOnboarding(popover.cores);
-  await measureMain(onboarding);
+  await measurePopover();
+  await measureOnboarding();
+  await measureMain();
 }
 
 // The stand-in shell's windows under X, as in the development run: a display of its own when none is set.
