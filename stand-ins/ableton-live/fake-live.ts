@@ -233,6 +233,9 @@ export interface FakeLive {
   waitFor(line: string, count?: number, timeoutMs?: number): Promise<void>;
   openSet(set: FakeLiveSet, delayMs?: number): Promise<void>;
   hang(ms?: number): void;
+  /** Live's thread stuck from now until `idle()` (a long load that ends when the test says); resolves once no tick can run. */
+  busy(): Promise<void>;
+  idle(): void;
   /** Makes the edit between two ticks, as a user would (at once, or amid the script's writes); resolves once Live made it. */
   edit(edit: FakeLiveEdit, timing?: FakeLiveTiming): Promise<void>;
   /**
@@ -552,6 +555,14 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     },
     hang(ms) {
       send(ms === undefined ? 'hang' : `hang ${ms}`);
+    },
+    busy() {
+      const count = (seen.get('busy') ?? 0) + 1;
+      send('busy');
+      return waitFor('busy', count);
+    },
+    idle() {
+      send('idle');
     },
     edit(edit, timing) {
       editCount += 1;

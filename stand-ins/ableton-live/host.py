@@ -10,6 +10,8 @@
 # Commands on standard input, one per line:
 #   open SET.json [DELAY_MS]  the script is stopped (its port closes), the Set loads, the script restarts
 #   hang [MS]                 no ticks for MS (forever without), as a Live stuck in a long load
+#   busy / idle               no ticks from now until `idle`, control lines still taken in: a long
+#                             load that ends when the test says, not after a time; answers "busy"
 #   quit                      a normal quit: the script is stopped and Log.txt ends with Live's exit line
 #   crash                     the process dies at once, with no exit line
 #   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set), one
@@ -224,6 +226,8 @@ class Host(object):
         read_cost_us = getattr(args, "read_cost_us", 0.0) if self.clock else 0.0
         self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms, self.clock.spend if self.clock else time.sleep, read_cost_us)
         self.ticked = 0
+        # Held by `busy` until `idle`: Live's thread stuck in a long load.
+        self.busy = False
         self.surface = None
         self.package = None
         # The port the running script said it bound, if it said.
@@ -449,7 +453,7 @@ def main():
                 line, pending = pending.split(b"\n", 1)
                 run(host, line.decode("utf-8").strip())
         now = time.monotonic()
-        if now >= next_tick and not args.stepped:
+        if now >= next_tick and not args.stepped and not host.busy:
             host.tick()
             next_tick = now + interval
 
@@ -473,6 +477,12 @@ def run(host, command):
         else:
             while True:
                 time.sleep(3600)
+    elif verb == "busy":
+        host.log.line("Live App: busy")
+        host.busy = True
+        announce("busy")
+    elif verb == "idle":
+        host.busy = False
     elif verb == "quit":
         host.stop_script()
         host.log.line("Live App: GlobalExit(): End")

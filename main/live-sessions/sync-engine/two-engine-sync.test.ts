@@ -225,7 +225,7 @@ describe('a host whose user edits Live while the session start reads a large Set
     await harness.startHost();
     await Promise.all(edits);
     await harness.join();
-    await harness.waitIdle(600, 60_000);
+    await harness.waitIdle(600, 180_000);
 
     // The edits landed amid the snapshot: after track 0 was read. The track deleted is in it where
     // the first tick of the reading got that far, and is left out where it did not.
@@ -242,5 +242,8 @@ describe('a host whose user edits Live while the session start reads a large Set
     const rows = server.room.rows('track').filter((row) => row.sessionId === HARNESS_SESSION_ID);
     expect([...rows].sort((a, b) => Number(a.index) - Number(b.index)).map((row) => row.name)).toEqual(inHost);
     expect(host.warnings()).toEqual([]);
-  }, 120_000);
+    // 40,000 notes read, sent and applied through two engines into two Lives take about 30 s of a
+    // quiet machine and five times that at twice the cores' load. The limits only give up: the edits
+    // are placed by the fake's reading count, not by time.
+  }, 300_000);
 });

@@ -192,20 +192,23 @@ describe('inserts', () => {
   }, 20_000);
 
   it('answers a hung Live with the loading event, and the confirm timer fails it after 80 s', async () => {
-    const { host, make } = await rig(INSERT_SET, { requestTimeoutMs: 1_500 });
+    const { host, make, tracks } = await rig(INSERT_SET, { requestTimeoutMs: 1_500 });
     const dir = await dataDir();
     const { controller, events, timers } = make(dir);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await controller.refreshCatalog();
-    host.hang(2_500);
+    // Live stays stuck until the client has given up, however slow the machine: no tick can run.
+    await host.busy();
     const result = await controller.insert({ items: [{ uri: 'query:Stock#Reverb' }] });
     expect(result).toMatchObject({ ok: true, event: { status: 'loading' } });
     expect(timers.map((timer) => timer.delayMs)).toEqual([80_000]);
     timers[0].fire();
     expect(events.at(-1)).toMatchObject({ status: 'failed', message: UNCONFIRMED });
-    // Live comes back and lands it: the insert stays failed, and nothing is remembered of it.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Live comes back: the insert it was sent was withdrawn and never lands; it stays failed, and
+    // nothing is remembered of it. Live has read all it was sent once it answers the next command.
+    host.idle();
+    await tracks();
     expect(events.filter((event) => event.status !== 'loading')).toHaveLength(1);
     await expect(fs.access(path.join(dir, 'plugin-insert', 'insert-history.json'))).rejects.toThrow();
   }, 20_000);
