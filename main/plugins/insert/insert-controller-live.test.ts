@@ -198,6 +198,7 @@ describe('inserts', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await controller.refreshCatalog();
+    const before = await host.dump();
     // Live stays stuck until the client has given up, however slow the machine: no tick can run.
     await host.busy();
     const result = await controller.insert({ items: [{ uri: 'query:Stock#Reverb' }] });
@@ -209,6 +210,7 @@ describe('inserts', () => {
     // nothing is remembered of it. Live has read all it was sent once it answers the next command.
     host.idle();
     await tracks();
+    expect((await host.dump()).tracks).toEqual(before.tracks);
     expect(events.filter((event) => event.status !== 'loading')).toHaveLength(1);
     await expect(fs.access(path.join(dir, 'plugin-insert', 'insert-history.json'))).rejects.toThrow();
   }, 20_000);
