@@ -14,7 +14,8 @@
 //   a window against a reference that is not saturated.
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
 //      window open and its backdrop drawing, against its bare page, at cap 60 and at cap 20 (Low Power
-//      Mode); medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap.
+//      Mode); medians of rounds taken in turns, each span as many draws long at either cap (--seconds at
+//      60, three times that at 20). Goal: app / bare <= 1.3 at each cap.
 //   2. The backdrop's drawn frames in the open window, held to the cap in wall time: drawn / (cap × the
 //      seconds measured) >= 0.95, and drawn <= the most the cap allows in that span (one more for its two
 //      edges), at each cap. Display frames are printed beside, not divided by: they fall with a drawing
@@ -145,7 +146,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** A span's CPU, and the backdrop's draws a second over it: a window that drops frames spends less. */
 type Span = TreeCpu & { drawsPerSecond: number };
 
-async function measureSpan(driver: Driver<AppRequest> | Driver<BareRequest>, ms = SECONDS * 1000): Promise<Span> {
+async function measureSpan(driver: Driver<AppRequest> | Driver<BareRequest>, ms: number): Promise<Span> {
   const ask = driver.ask as (request: { kind: 'drawn' }) => Promise<unknown>;
   const before = (await ask({ kind: 'drawn' })) as number;
   const cpu = await measureTreeCpu(driver.child.pid!, ms);
@@ -184,6 +185,12 @@ function pixelDifference(a: string, b: string): { mean: number; max: number; ove
 type Frames = { drawn: number; frames: number; ms: number };
 type Cap = 60 | 20;
 const CAPS = [60, 20] as const;
+/**
+ * A span at each cap counts as many draws as one of SECONDS at cap 60: at cap 20 a side spends a fifth
+ * to two fifths of a core, and over a span three times shorter a stray timer or collection in either
+ * tree moved the ratio by half.
+ */
+const spanMs = (cap: Cap) => (SECONDS * 1000 * 60) / cap;
 
 const appSide = (which: BackdropWindow, home: string, renderer = rendererDir) =>
   startDriver<AppRequest>('backdrop-app.ts', makeThrowAwayHome(home), { BENCH_RENDERER_DIR: renderer, BENCH_BACKDROP_WINDOW: which });
@@ -208,13 +215,13 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
         await bare.ask({ kind: 'stop' });
         await app.ask({ kind: 'open' });
         await pause(1000);
-        cpu[cap].app.push(await measureSpan(app));
+        cpu[cap].app.push(await measureSpan(app, spanMs(cap)));
       };
       const bareTurn = async () => {
         await app.ask({ kind: 'close' });
         await bare.ask({ kind: 'run', cap });
         await pause(1000);
-        cpu[cap].bare.push(await measureSpan(bare));
+        cpu[cap].bare.push(await measureSpan(bare, spanMs(cap)));
       };
       if (round % 2 === 0) {
         await appTurn();
@@ -237,12 +244,12 @@ const middle = (runs: Span[]) => [...runs].sort((a, b) => a.cores - b.cores)[Mat
 
 /** Prints the CPU of each cap and checks the goal of each; answers the app's median cores at each cap. */
 function reportCpu(name: string, cpu: Record<Cap, { app: Span[]; bare: Span[] }>, caps: readonly Cap[] = CAPS): Record<Cap, number> {
-  console.log(`  ${name}: CPU of the whole tree over ${SECONDS} s, medians of ${ROUNDS} rounds in turns:`);
+  console.log(`  ${name}: CPU of the whole tree, medians of ${ROUNDS} rounds in turns:`);
   const cores60 = median(cpu[60].app.map((run) => run.cores));
   for (const cap of caps) {
     const appCpu = middle(cpu[cap].app);
     const bareCpu = middle(cpu[cap].bare);
-    console.log(`    cap ${cap}: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
+    console.log(`    cap ${cap}, spans of ${(spanMs(cap) / 1000).toFixed(0)} s: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
     console.log(`      each round, app: ${cpu[cap].app.map((run) => run.cores.toFixed(2)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.cores.toFixed(2)).join(', ')}`);
     console.log(`      draws a second each round, app: ${cpu[cap].app.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}`);
     goal(`${name}: app / bare page at cap ${cap}`, median(cpu[cap].app.map((run) => run.cores)) / median(cpu[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
@@ -303,7 +310,7 @@ async function measurePopover(): Promise<void> {
     await bare.ask({ kind: 'run', cap: 60 });
     await pause(1000);
     const floors: Span[] = [];
-    for (let round = 0; round < 3; round += 1) floors.push(await measureSpan(bare));
+    for (let round = 0; round < 3; round += 1) floors.push(await measureSpan(bare, spanMs(60)));
     const oneByOne = [...floors].sort((a, b) => a.cores - b.cores)[1]!;
     await bare.ask({ kind: 'stop' });
     await pause(300);
