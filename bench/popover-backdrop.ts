@@ -32,9 +32,10 @@
 //   6. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs). `--renderer-dir <dir>` measures another build of the
-// renderer (the bare page then takes its stylesheets from it too).
+// renderer (the bare page then takes its stylesheets from it too); `--windows popover,main` measures
+// those windows alone.
 //
-//   node --import tsx bench/popover-backdrop.ts [--rounds 5] [--seconds 5] [--renderer-dir <dir>] [--compare-with <dir>]
+//   node --import tsx bench/popover-backdrop.ts [--rounds 5] [--seconds 5] [--windows popover,onboarding,main] [--renderer-dir <dir>] [--compare-with <dir>]
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -73,6 +74,9 @@ function option(name: string): string | undefined {
 }
 const rendererDir = option('--renderer-dir') ?? join(ROOT, 'dist', 'renderer');
 const compareWith = option('--compare-with');
+const WINDOWS = ['popover', 'onboarding', 'main'] as const;
+const windows = new Set((option('--windows') ?? WINDOWS.join(',')).split(','));
+for (const name of windows) if (!(WINDOWS as readonly string[]).includes(name)) throw new Error(`--windows: no window "${name}" (${WINDOWS.join(', ')})`);
 
 /** A request without its id, for each kind of request. */
 type Ask<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -395,9 +399,9 @@ async function compareScreenshots(app: Driver<AppRequest>): Promise<void> {
 
 async function main(): Promise<void> {
   ensureBuilt();
-  await measurePopover();
-  await measureOnboarding();
-  await measureMain();
+  if (windows.has('popover')) await measurePopover();
+  if (windows.has('onboarding')) await measureOnboarding();
+  if (windows.has('main')) await measureMain();
 }
 
 // The stand-in shell's windows under X, as in the development run: a display of its own when none is set.
