@@ -70,6 +70,8 @@ export const CANCEL_ACTION = 'cancel';
 export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';
 /** Why a command given up on failed when the script did not even answer its withdrawal. */
 export const UNANSWERED_REASON = 'Live was busy and has not answered';
+/** Why a command Live had begun has no outcome: the link ended before its end was heard. */
+export const OUTCOME_UNKNOWN_REASON = 'the link to Live ended while the command ran, so whether it landed is not known';
 
 export interface AbletonSocketClientEvents {
   status: [connected: boolean];
