@@ -25,11 +25,11 @@ const CLIP_EVERY = 30;
 const TICK_MS = 100;
 const WRITE_COST_MS = 10;
 const READ_COST_US = 10;
-// The whole run's bound, in Live's ticks: the correction alone takes some hundreds.
+// The whole run's bound, in Live's ticks: it takes some 520, the correction alone about 290.
 const RUN_TICKS = 3_000;
-// A stepped tick is one round of the script's work both ways over the wire; the limit only gives up
-// on a run stuck outside the ticks, whose count bounds the work.
-const LIMIT_MS = 60_000 + RUN_TICKS * 150;
+// A stepped tick is one round of the script's work both ways over the wire, some 3 ms of a quiet
+// machine here; the limit only gives up on a run stuck outside the ticks, whose count bounds the work.
+const LIMIT_MS = 60_000 + RUN_TICKS * 60;
 
 let home: string;
 beforeAll(async () => {
