@@ -35,6 +35,7 @@ except ImportError:  # only outside Live
 from . import live_version, wire
 from .live_ids import Ids
 from .peers import LineTooLong, Peer
+from .protocol import LINK_NOTICES
 from .insert_actions import InsertActions
 from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
@@ -555,6 +556,9 @@ class VavevaVide(object):
         """An event of the Set for the client that holds the script, once it has been greeted; while a
         snapshot of the Set is read or encoded for it (its greeting's too), after that snapshot's line,
         since the snapshot may hold what the Set was before it."""
+        if event.get("type") in LINK_NOTICES:
+            self.send_notice(event)
+            return
         client = self._client
         if client is None or client.closed or client.closing:
             return

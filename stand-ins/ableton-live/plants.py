@@ -119,7 +119,18 @@ def _held_notices(package):
     """The link's own notices (an Undo's correction under way or done) are held behind a snapshot's
     line like the Set's events."""
     surface = _module(package, "surface")
-    surface.VavevaVide.send_notice = lambda self, event: self.send_event(event)
+
+    def send_notice(self, event):
+        client = self._client
+        if client is None or client.closed or client.closing:
+            return
+        if client.snapshot_events:
+            for held in client.snapshot_events:
+                held.append(event)
+        elif client.greeted:
+            self._queue(client, event)
+
+    surface.VavevaVide.send_notice = send_notice
 
 
 def _snapshot_commands(package):
