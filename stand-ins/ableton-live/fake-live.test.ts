@@ -1,6 +1,6 @@
 // The fake Live acts out what Live's public API captures (LiveAPI's per-version stubs) and Cycling '74's
 // Live Object Model pages say of Live's scripting host: proxies that are new on every read, only the members a version has, listeners only where Live has them, the note vector,
-// read-only properties, the undo history and a Browser that loads a tick later. Probed from Python
+// read-only properties, the undo history, a group deleted with the tracks inside it and a Browser that loads a tick later. Probed from Python
 // the way a script reaches it.
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
