@@ -16,7 +16,8 @@
 //    write (pings, the cheapest command, so the most lines), the longest tick until every one is
 //    answered.
 // Goals: at 2 ms a write, no tick over 50 ms of script work; at every cost, the longest tick within
-// 1.25 times the larger of the tick's budget and the tick of the costliest of those commands alone
+// 1.25 times the larger of a tick's share of Live (30 ms of its ~100 ms display tick, the bench's own
+// figure) and the tick of the costliest of those commands alone
 // (create_track in the Set the batch left, and update_track), measured in the same run (the
 // reference): a single costly command is the only thing that may pass the budget. The ratio counts
 // each tick without the time Python's collector took in it, on both sides: a pass of the collector
@@ -24,11 +25,11 @@
 // well as the script's) whenever allocation calls for one, which no budget of the script's can plan;
 // the 50 ms goal counts it, and its longest time in a tick is printed. Beside each: the idle tick, the
 // whole work (what one tick held before the script kept a budget), and how many ticks it took.
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { connectAppSide, type AppSide } from '../stand-ins/ableton-live/app-side';
-import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveTicks } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveTicks } from '../stand-ins/ableton-live/fake-live';
 import { ABLETON_BATCH_SIZE } from '../main/live-sessions/sync-engine/engine-constants';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal } from './support/goals';
@@ -38,8 +39,9 @@ const given = argument('--write-cost-ms', 0);
 const WRITE_COSTS = given ? [given] : [2, 10];
 const TICK_MS = 20;
 const TICK_GOAL_MS = 50;
-// The script's own budget for one tick, read from the script so the two never drift apart.
-const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
+// What a tick of the script's may take of Live's display tick (some 100 ms, in which Live draws and
+// plays too): the bench's own figure, not the script's budget, so a budget raised fails the goals.
+const TICK_SHARE_MS = 30;
 const RATIO_GOAL = 1.25;
 const READ_BYTES = 8 * 1024 * 1024;
 const SHORT_BATCH = 30;
@@ -135,8 +137,8 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
     const update = (track: { trackId: string }, index: number, name = `Renamed ${index}`) => ({ action: 'update_track', track: { trackId: track.trackId, name, mute: index % 2 === 0, color: 0x102030 + index } });
     const updatedAlone = await link.batch([update(tracks[0]!, 0, 'Alone')]);
     // Each alone: its own tick, the one that wrote the Set, not the pass over the Set after it.
-    const referenceMs = Math.max(TICK_BUDGET_MS, createdAlone.maxWritingOwnMs, updatedAlone.maxWritingOwnMs);
-    console.log(`  the reference: one create_track alone (in ${tracks.length + 1} tracks) takes a tick of ${createdAlone.maxWritingOwnMs.toFixed(1)} ms, one update_track (three writes) ${updatedAlone.maxWritingOwnMs.toFixed(1)} ms, without the collector; the budget is ${TICK_BUDGET_MS} ms`);
+    const referenceMs = Math.max(TICK_SHARE_MS, createdAlone.maxWritingOwnMs, updatedAlone.maxWritingOwnMs);
+    console.log(`  the reference: one create_track alone (in ${tracks.length + 1} tracks) takes a tick of ${createdAlone.maxWritingOwnMs.toFixed(1)} ms, one update_track (three writes) ${updatedAlone.maxWritingOwnMs.toFixed(1)} ms, without the collector; a tick's share of Live is ${TICK_SHARE_MS} ms`);
     const updates = await link.batch(tracks.map((track, index) => update(track, index)));
     printWork(`batch of ${tracks.length} update_track`, updates, idleMs);
     const renamed = (await live.dump()).tracks!.slice(1);
@@ -193,7 +195,7 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
     const worstOwn = longest.reduce((a, b) => (b.ownMs > a.ownMs ? b : a));
     console.log(`  longest of all at ${writeCostMs} ms a write: ${worst.ms.toFixed(1)} ms (${worst.what}); without the collector ${worstOwn.ownMs.toFixed(1)} ms (${worstOwn.what})`);
     if (writeCostMs <= 2) goal(`longest tick at ${writeCostMs} ms a write, the Undo correction included (ms)`, worst.ms, { atMost: TICK_GOAL_MS }, { digits: 1 });
-    goal(`longest tick at ${writeCostMs} ms a write / max(budget, one command alone), the collector's time out of both`, worstOwn.ownMs / referenceMs, { atMost: RATIO_GOAL });
+    goal(`longest tick at ${writeCostMs} ms a write / max(a tick's share of Live, one command alone), the collector's time out of both`, worstOwn.ownMs / referenceMs, { atMost: RATIO_GOAL });
   } finally {
     app.socket.destroy();
     await live.stop();

@@ -8,7 +8,9 @@
 // it hands the script, so the script reads the Set over ticks as it does in Live. Each change is
 // placed between two ticks of a snapshot (or of the greeting), before it, or after it. After each
 // step the app's picture of the Set (the newest snapshot, then every report and answered rename
-// after it, in order) equals the Set the fake Live holds, track by track.
+// after it, in order) equals the Set the fake Live holds, track by track; an Undo's correction the
+// script began while a snapshot waited was told to the app (the notice its waits stay open on) in
+// that tick, before the snapshot's line, and the collaborators' renames sent amid it landed.
 // More seeds: SNAPSHOT_MODEL_SEEDS=<count>; one seed again: SNAPSHOT_MODEL_SEED=<seed>.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -42,7 +44,7 @@ type Op =
 interface Config {
   liveVersion: string;
   /** A mended fault put back (stand-ins/ableton-live/plants.py), for the kept seeds. */
-  plant?: 'snapshot-events' | 'snapshot-commands';
+  plant?: 'snapshot-events' | 'snapshot-commands' | 'held-notices';
 }
 
 const TRACKS = 12;
@@ -156,6 +158,8 @@ class Run {
   /** The app's own renames by request id, and those not known to be answered yet. */
   readonly writes = new Map<string, Array<{ trackId: string; name: string }>>();
   waiting: string[] = [];
+  /** The collaborators' renames sent while a snapshot waited amid an Undo's correction. */
+  private amidCorrection: string[] = [];
   private corrections = 0;
   private constructor(readonly link: SteppedLink) {}
 
@@ -225,6 +229,8 @@ class Run {
       const answer = () => connection?.records.find((record) => record.requestId === requestId && record.type === 'session_snapshot');
       const answered = () => Boolean(answer());
       const from = link.steps.length;
+      // The collaborators' renames sent while the snapshot waits.
+      const amid: string[] = [];
       for (let tick = 0; tick < SNAPSHOT_TICKS || !answered(); tick += 1) {
         if (tick > 200) throw new Error('the snapshot was not answered');
         if (tick === op.dropAt && !answer()) {
@@ -238,11 +244,15 @@ class Run {
           break;
         }
         await this.placing(op.changes, tick, answered, 'snapshot');
-        await this.sendWrites(op.writes.filter((write) => write.tick === tick));
+        amid.push(...(await this.sendWrites(op.writes.filter((write) => write.tick === tick))));
         await link.tick();
       }
       const line = answer();
-      if (line) spans[link.arrival(line) - from] = (spans[link.arrival(line) - from] ?? 0) + 1;
+      if (line) {
+        spans[link.arrival(line) - from] = (spans[link.arrival(line) - from] ?? 0) + 1;
+        this.heardCorrection(connection!.records, line, from);
+        if (op.under) this.amidCorrection = amid;
+      }
     } else {
       link.drop();
       let greeted = false;
@@ -258,21 +268,46 @@ class Run {
     // The reports of what came last.
     await link.settle(this.waiting);
     this.waiting = [];
+    // The collaborators' renames sent amid an Undo's correction land: refused only where the track is gone.
+    const held = new Set(pictured(link.app!.records, this.writes));
+    for (const requestId of this.amidCorrection) {
+      const reply = link.answer(requestId)!;
+      expect(reply.ok === true || !held.has(this.writes.get(requestId)![0]!.trackId), `the collaborator's rename ${requestId} sent amid the correction: ${JSON.stringify(reply)}`).toBe(true);
+    }
+    this.amidCorrection = [];
     const corrections = link.records().filter((record) => record.type === 'undo_correction' && record.running === true).length;
     if (corrections > this.corrections) landed[`corrections of an Undo in a ${op.kind} step`] = (landed[`corrections of an Undo in a ${op.kind} step`] ?? 0) + corrections - this.corrections;
     this.corrections = corrections;
   }
 
+  /**
+   * A correction of an Undo the script began in a tick while the snapshot was still read (its first
+   * Undo of Live's in a tick before the one that brought the snapshot's line) was told to the app
+   * before that line: the app keeps its waits open on the notice, the snapshot's own among them.
+   */
+  private heardCorrection(records: Row[], line: Row, from: number): void {
+    const { link } = this;
+    const began = link.steps.findIndex((step, index) => index >= from && step.undos > 0) + 1;
+    if (began === 0 || began >= link.arrival(line)) return;
+    landed['corrections begun amid a snapshot'] = (landed['corrections begun amid a snapshot'] ?? 0) + 1;
+    // Told by the end of the tick it began in, so before the line, which a later tick brought.
+    const told = records.findIndex((record) => record.type === 'undo_correction' && record.running === true && link.arrival(record) > from && link.arrival(record) <= began);
+    expect(told, `a correction begun in tick ${began - from} of a snapshot told by then, before the snapshot's line (tick ${link.arrival(line) - from})`).toBeGreaterThanOrEqual(0);
+  }
+
   /** The collaborator's renames, each of the track at its place in the app's picture now. */
-  private async sendWrites(writes: Write[], asBatch = false): Promise<void> {
+  private async sendWrites(writes: Write[], asBatch = false): Promise<string[]> {
     const ids = pictured(this.link.app!.records, this.writes);
     const renames = writes.map((write) => ({ trackId: ids[write.track % ids.length]!, name: write.name }));
     const commands = renames.map((rename) => ({ action: 'update_track', track: rename }));
+    const sent: string[] = [];
     for (const [index, command] of (asBatch ? [{ action: 'batch', commands }] : commands).entries()) {
       const requestId = this.link.send(command);
       this.writes.set(requestId, asBatch ? renames : [renames[index]!]);
       this.waiting.push(requestId);
+      sent.push(requestId);
     }
+    return sent;
   }
 }
 
@@ -288,7 +323,10 @@ async function playOn(config: Config, ops: Op[], label: string, quiet = false): 
       }
       const set = await run.link.live.dump();
       expect(picture(run.link.app!.records, run.writes), `${where}: the app's picture against the Set in Live`).toBe(held(set));
+      // The seed's work is bounded in Live's ticks, whatever the machine's load.
+      expect(run.link.steps.length, `${where}: Live's ticks so far`).toBeLessThanOrEqual(SEED_TICKS);
     }
+    console.log(`snapshot model: ${label} took ${run.link.steps.length} of Live's ticks`);
     const log = await fs.readFile(run.link.live.logFile, 'utf8');
     expect(log, label).not.toMatch(/RemoteScriptError|UI blocked/);
   } catch (error) {
@@ -306,8 +344,9 @@ const PLANTED = (process.env.SNAPSHOT_MODEL_PLANT || undefined) as Config['plant
 type Plant = NonNullable<Config['plant']>;
 // Seeds kept for faults, each found by this test with its fault put back and checked below to fail
 // with it (plants.py): a change amid a snapshot sent before the snapshot's line (or, amid the
-// greeting, to no one), and a command let through amid the correction of an Undo running while a
-// snapshot the correction holds back has read what it writes.
+// greeting, to no one), a command let through amid the correction of an Undo running while a
+// snapshot the correction holds back has read what it writes, and the correction's notice held
+// behind the line of a snapshot it holds back (the app's waits then run out).
 const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
   // A track made and another renamed amid a snapshot request.
   { seed: 1, plant: 'snapshot-events', config: { liveVersion: '11.3.25' } },
@@ -315,13 +354,23 @@ const KEPT_SEEDS: Array<{ seed: number; plant: Plant; config: Config }> = [
   { seed: 2, plant: 'snapshot-events', config: { liveVersion: '12.3.6' } },
   { seed: 2, plant: 'snapshot-commands', config: { liveVersion: '11.3.25' } },
   { seed: 6, plant: 'snapshot-commands', config: { liveVersion: '12.3.6' } },
+  // The user's Undo amid a snapshot, over a collaborators' batch: its correction's notice held behind the snapshot's line.
+  { seed: 1, plant: 'held-notices', config: { liveVersion: '11.3.25' } },
+  { seed: 6, plant: 'held-notices', config: { liveVersion: '12.3.6' } },
 ];
-const SEEDS = [...new Set(KEPT_SEEDS.map((kept) => kept.seed)), 1, 2, 3];
+// Each seed once: the kept ones, then the first few.
+const SEEDS = [...new Set([...KEPT_SEEDS.map((kept) => kept.seed), 1, 2, 3])];
 const EXTRA = Number(process.env.SNAPSHOT_MODEL_SEEDS ?? 0);
 const seeds = process.env.SNAPSHOT_MODEL_SEED
   ? [Number(process.env.SNAPSHOT_MODEL_SEED)]
   : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
-const SEED_LIMIT_MS = 30_000;
+// A seed makes some 240 to 270 of Live's ticks; this bounds its work, so no seed can run on for longer.
+const SEED_TICKS = 1_000;
+// What a tick may take of the machine's time, a stepped tick being one round of the script's work, both
+// ways over the wire: about 13 ms quiet, some ten times that at the whole suite's load beside seven
+// others'. The limits only give up on a run stuck outside the ticks: a seed's bound is its ticks.
+const TICK_WALL_MS = 150;
+const SEED_LIMIT_MS = SEED_TICKS * TICK_WALL_MS;
 
 describe('snapshots against the user’s changes on random sequences, the ticks made by the test', () => {
   it.concurrent.each(CONFIGS.map((config) => ({ config, name: `Live ${config.liveVersion}` })))(

@@ -52,7 +52,8 @@ NOTICES = (
 
 # Notices the app's connection reads itself and hands on to no one (main/ableton/ableton-socket.ts):
 # the correction of an Undo running (repeated while it runs) or done, so the app's wait for what the
-# correction holds knows why it takes longer.
+# correction holds knows why it takes longer. Never held behind a snapshot's line: the app's wait for
+# the snapshot is one of those it keeps open.
 LINK_NOTICES = ("undo_correction",)
 
 # The handshake's lines, before any line is sealed (wire.py).

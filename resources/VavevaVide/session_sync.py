@@ -275,7 +275,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             return
         self._told_correcting = running
         self._told_at = now
-        self._send({"type": LINK_NOTICES[0], "running": running})
+        self._surface.send_notice({"type": LINK_NOTICES[0], "running": running})
 
     def _could_let_through(self, message=None, task=None):
         """Whether what waits (a client's command, or an action under way) could run in a tick let

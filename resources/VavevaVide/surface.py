@@ -35,13 +35,14 @@ except ImportError:  # only outside Live
 from . import live_version, wire
 from .live_ids import Ids
 from .peers import LineTooLong, Peer
+from .protocol import LINK_NOTICES
 from .insert_actions import InsertActions
 from .refusals import UserRefusal
 from .session_sync import Held, SessionSync, Task
 from .snapshot_runs import SnapshotRunner, hold_events, release_events
 from .token_file import load_or_create_token
 
-_script_version = "2.5.5"
+_script_version = "2.5.6"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -552,9 +553,12 @@ class VavevaVide(object):
                 self._tasks.append(entry)
 
     def send_event(self, event):
-        """An event for the client that holds the script, once it has been greeted; while a snapshot
-        of the Set is read or encoded for it (its greeting's too), after that snapshot's line, since
-        the snapshot may hold what the Set was before it."""
+        """An event of the Set for the client that holds the script, once it has been greeted; while a
+        snapshot of the Set is read or encoded for it (its greeting's too), after that snapshot's line,
+        since the snapshot may hold what the Set was before it."""
+        if event.get("type") in LINK_NOTICES:
+            self.send_notice(event)
+            return
         client = self._client
         if client is None or client.closed or client.closing:
             return
@@ -563,6 +567,17 @@ class VavevaVide(object):
                 held.append(event)
         elif client.greeted:
             self._queue(client, event)
+
+    def send_notice(self, event):
+        """A notice of the link's own (an Undo's correction under way, or done) for the client that
+        holds the script, from its greeting's hello on: never held behind a snapshot's line, since the
+        client keeps its waits open on it, the snapshot's own among them. It goes out at once."""
+        client = self._client
+        if client is None or client.closed or client.closing:
+            return
+        if client.greeted or client.greeting is not None:
+            self._queue(client, event)
+            client.flush()
 
     def _show_message(self, text):
         try:

@@ -1,6 +1,6 @@
 // The fake Live acts out what Live's public API captures (LiveAPI's per-version stubs) and Cycling '74's
 // Live Object Model pages say of Live's scripting host: proxies that are new on every read, only the members a version has, listeners only where Live has them, the note vector,
-// read-only properties, the undo history and a Browser that loads a tick later. Probed from Python
+// read-only properties, the undo history, a group deleted with the tracks inside it and a Browser that loads a tick later. Probed from Python
 // the way a script reaches it.
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { findPython37, startFakeLive } from './fake-live';
+import { SteppedLink } from './stepped-link';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -594,6 +595,110 @@ describe('the fake Live’s cost of a write', () => {
     // Each write charged is time spent: 20 ms here (less a clock's tick).
     for (const [writes, ms] of Object.values(charged)) expect(ms).toBeGreaterThanOrEqual(writes * 20 - 1);
   });
+});
+
+// A group deleted through the Song, as a script or the user deletes it: the Set as JSON after each
+// deletion and after its Undo, by name and group (each track's group by name, "-" for none).
+const GROUP_PROBE = String.raw`
+import json, sys
+sys.path.insert(0, sys.argv[1])
+sys.dont_write_bytecode = True
+from live_proxy import LiveModule
+from live_model import song_to_json
+live = LiveModule("12.3.6", [])
+SET = {"name": "G", "scenes": ["1"], "tracks": [
+    {"name": "A", "kind": "midi"},
+    {"name": "G1", "kind": "group"},
+    {"name": "B", "kind": "audio", "group": 1},
+    {"name": "G2", "kind": "group", "group": 1},
+    {"name": "C", "kind": "midi", "group": 3},
+    {"name": "D", "kind": "midi"},
+    {"name": "G3", "kind": "group"},
+    {"name": "E", "kind": "audio", "group": 6}]}
+model = live.open_set(SET)
+song = live.song()
+def shape():
+    tracks = song_to_json(model)["tracks"]
+    return [[t["name"], tracks[t["group"]]["name"] if t.get("group") is not None else "-"] for t in tracks]
+def refused(fn):
+    try:
+        fn()
+    except RuntimeError as error:
+        return str(error)
+    return None
+out = {"before": shape()}
+song.delete_track(1)
+out["the outer group deleted"] = shape()
+song.undo()
+out["its Undo"] = shape()
+song.delete_track(3)
+out["the inner group deleted"] = shape()
+song.undo()
+song.delete_track(2)
+out["a member deleted"] = shape()
+song.undo()
+live.open_set({"name": "Only", "scenes": ["1"], "tracks": [{"name": "G", "kind": "group"}, {"name": "X", "kind": "midi", "group": 0}]})
+song = live.song()
+out["the group of the last track"] = refused(lambda: song.delete_track(0))
+print(json.dumps(out))
+`;
+
+describe('the fake Live’s deletion of a group', () => {
+  it('takes the tracks inside the group with it, inner groups too, in one step, and keeps every other track in its own group', () => {
+    const shapes = JSON.parse(execFileSync('python3', ['-B', '-c', GROUP_PROBE, here], { encoding: 'utf8' })) as Record<string, unknown>;
+    const before = [['A', '-'], ['G1', '-'], ['B', 'G1'], ['G2', 'G1'], ['C', 'G2'], ['D', '-'], ['G3', '-'], ['E', 'G3']];
+    expect(shapes).toEqual({
+      before,
+      'the outer group deleted': [['A', '-'], ['D', '-'], ['G3', '-'], ['E', 'G3']],
+      'its Undo': before,
+      'the inner group deleted': [['A', '-'], ['G1', '-'], ['B', 'G1'], ['D', '-'], ['G3', '-'], ['E', 'G3']],
+      'a member deleted': [['A', '-'], ['G1', '-'], ['G2', 'G1'], ['C', 'G2'], ['D', '-'], ['G3', '-'], ['E', 'G3']],
+      'the group of the last track': 'The last track cannot be deleted',
+    });
+  });
+
+  it('is told by the real script as each track gone, so the app’s picture is the Set, and its Undo puts every track back', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-group-delete-'));
+    const set = {
+      name: 'G',
+      scenes: ['1'],
+      tracks: [
+        { name: 'A', kind: 'midi' as const },
+        { name: 'G1', kind: 'group' as const },
+        { name: 'B', kind: 'audio' as const, group: 1 },
+        { name: 'G2', kind: 'group' as const, group: 1 },
+        { name: 'C', kind: 'midi' as const, group: 3 },
+        { name: 'D', kind: 'midi' as const },
+      ],
+    };
+    const link = await SteppedLink.start({ env: { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') }, set, liveVersion: '12.3.6' });
+    try {
+      const ids = await link.connect();
+      const held = () => {
+        const tracks = new Map<string, Record<string, unknown>>();
+        for (const record of link.records()) {
+          if (record.type === 'session_snapshot') for (const track of (record.snapshot as { tracks: Array<Record<string, unknown>> }).tracks) tracks.set(track.trackId as string, track);
+          if (record.type === 'track_updated') tracks.set((record.track as { trackId: string }).trackId, { ...tracks.get((record.track as { trackId: string }).trackId), ...(record.track as object) });
+          if (record.type === 'track_deleted') tracks.delete(record.trackId as string);
+        }
+        return [...tracks.values()].sort((a, b) => (a.index as number) - (b.index as number)).map((track) => track.name);
+      };
+      await link.live.edit({ op: 'call', target: [], method: 'delete_track', args: [1] });
+      await link.settle();
+      expect((await link.live.dump()).tracks!.map((track) => track.name)).toEqual(['A', 'D']);
+      expect(held()).toEqual(['A', 'D']);
+      expect(link.records().filter((record) => record.type === 'track_deleted').map((record) => record.trackId).sort()).toEqual(ids.slice(1, 5).sort());
+      expect(await link.live.press('undo')).toBe(true);
+      await link.settle();
+      expect((await link.live.dump()).tracks!.map((track) => [track.name, track.group ?? null])).toEqual([['A', null], ['G1', null], ['B', 1], ['G2', 1], ['C', 3], ['D', null]]);
+      // Live holds every track again; the groups made again are told as a grouping, not as tracks.
+      expect(link.records().some((record) => record.type === 'unsupported_operation_detected' && record.operation === 'group_ungroup')).toBe(true);
+    } finally {
+      link.drop();
+      await link.live.stop();
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 // What Live changes by itself: automation playing a parameter, the transport states it sets, and the

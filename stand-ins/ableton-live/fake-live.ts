@@ -179,7 +179,7 @@ export interface FakeLiveOptions {
    */
   stepped?: boolean;
   /** A fault of the script a test has mended, put back (stand-ins/ableton-live/plants.py), to show the test still fails with it. */
-  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'snapshot-events' | 'snapshot-commands' | 'letthrough-reads' | 'closed-peer-runs';
+  plant?: 'held-queue' | 'live-moves' | 'reload' | 'field-twice' | 'held-ids' | 'cancel-ignored' | 'override-undo' | 'snapshot-events' | 'snapshot-commands' | 'held-notices' | 'letthrough-reads' | 'closed-peer-runs';
 }
 
 /**

@@ -282,14 +282,19 @@ class Song(_Listenable):
 
     @undoable
     def delete_track(self, index):
+        """A track deleted; a group with every track inside it, its inner groups' too (what Live's
+        manual says of deleting a group; the scripting reference does not say: README), so no track
+        is left in a group the Set no longer holds."""
         _guard_write()
         index = int(index)
         if index < 0 or index >= len(self.tracks):
             raise RuntimeError("Index out of range")
-        if len(self.tracks) == 1:
+        track = self.tracks[index]
+        gone = [track] + [other for other in self.tracks if _inside(other, track)]
+        if not [other for other in self.tracks if not other.is_foldable and not any(other is each for each in gone)]:
             raise RuntimeError("The last track cannot be deleted")
         with changing(self, "tracks", "tracks"):
-            del self.tracks[index]
+            self.tracks[:] = [other for other in self.tracks if not any(other is each for each in gone)]
         self._notify("tracks")
 
     @undoable
@@ -416,6 +421,16 @@ class Song(_Listenable):
 
 for _name in _SONG_OBSERVED:
     setattr(Song, _name, _Observed(_name))
+
+
+def _inside(track, group):
+    """Whether the track sits in the group, directly or in a group inside it."""
+    parent = track.group_track
+    while parent is not None:
+        if parent is group:
+            return True
+        parent = parent.group_track
+    return False
 
 
 def _header_track(song, row):

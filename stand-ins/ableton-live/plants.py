@@ -115,6 +115,24 @@ def _snapshot_events(package):
     surface.VavevaVide.send_event = send_event
 
 
+def _held_notices(package):
+    """The link's own notices (an Undo's correction under way or done) are held behind a snapshot's
+    line like the Set's events."""
+    surface = _module(package, "surface")
+
+    def send_notice(self, event):
+        client = self._client
+        if client is None or client.closed or client.closing:
+            return
+        if client.snapshot_events:
+            for held in client.snapshot_events:
+                held.append(event)
+        elif client.greeted:
+            self._queue(client, event)
+
+    surface.VavevaVide.send_notice = send_notice
+
+
 def _snapshot_commands(package):
     """A command sent after a snapshot request may run amid it."""
     surface = _module(package, "surface")
@@ -151,6 +169,7 @@ PLANTS = {
     "override-undo": _override_undo,
     "snapshot-events": _snapshot_events,
     "snapshot-commands": _snapshot_commands,
+    "held-notices": _held_notices,
     "letthrough-reads": _letthrough_reads,
     "closed-peer-runs": _closed_peer_runs,
 }

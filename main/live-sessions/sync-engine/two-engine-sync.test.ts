@@ -210,6 +210,10 @@ describe('a host whose user edits Live while the session start reads a large Set
   };
   // A tick of the snapshot's reading hands the script tens of objects per track it reads; an idle tick a handful.
   const READING = 40;
+  // The start takes some 15 s of a quiet machine and 306 s was seen in a whole run at seven times the
+  // cores' load: three times that, so such a run keeps under half of it.
+  const START_LIMIT_MS = 900_000;
+  const SETTLE_LIMIT_MS = 600_000;
   const names = (set: FakeLiveSet) => (set.tracks ?? []).map((track) => track.name);
 
   it('carries a rename, a track made and a track deleted amid the snapshot to the room and the guest’s Live', async () => {
@@ -225,7 +229,7 @@ describe('a host whose user edits Live while the session start reads a large Set
     await harness.startHost();
     await Promise.all(edits);
     await harness.join();
-    await harness.waitIdle(600, 180_000);
+    await harness.waitIdle(600, SETTLE_LIMIT_MS);
 
     // The edits landed amid the snapshot: after track 0 was read. The track deleted is in it where
     // the first tick of the reading got that far, and is left out where it did not.
@@ -242,8 +246,8 @@ describe('a host whose user edits Live while the session start reads a large Set
     const rows = server.room.rows('track').filter((row) => row.sessionId === HARNESS_SESSION_ID);
     expect([...rows].sort((a, b) => Number(a.index) - Number(b.index)).map((row) => row.name)).toEqual(inHost);
     expect(host.warnings()).toEqual([]);
-    // 40,000 notes read, sent and applied through two engines into two Lives take about 30 s of a
-    // quiet machine and five times that at twice the cores' load. The limits only give up: the edits
-    // are placed by the fake's reading count, not by time.
-  }, 300_000);
+    // The limits only give up: the work is fixed in counts (the Set's 40,000 notes, read, sent and
+    // applied through two engines into two Lives; the edits placed by the fake's reading count, not
+    // by time), never by how long it ran.
+  }, START_LIMIT_MS);
 });
