@@ -368,7 +368,7 @@ export class NowOpenService {
         const soon = pending !== null || awaiting !== null || (key !== null && key === this.making);
         await this.reads.loadProjects(account, limits.projectsAgeMs ?? (soon ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
         if (pending && key !== null) await this.actions.resolvePendingImport(account, key, pending);
-        else if (awaiting && key !== null) this.linkSavedProject(account, key, awaiting);
+        else if (awaiting && key !== null) this.linkSavedProject(account, shown, key, awaiting);
       }
       const state = await this.computeState(limits);
       // A newer recomputation started meanwhile: it decides what shows.
@@ -567,7 +567,12 @@ export class NowOpenService {
   }
 
   /** The project the cloud drive made of the save: the set is linked to it, as the card then shows. */
-  private linkSavedProject(account: string, key: string, awaiting: NowOpenPendingImport): void {
+  private linkSavedProject(account: string, shown: Shown, key: string, awaiting: NowOpenPendingImport): void {
+    // A link the user made meanwhile stands.
+    if (matchOpenSet(this.matchInput(account, shown))) {
+      this.awaitingSave.delete(key);
+      return;
+    }
     const list = this.reads.projectsOf(account);
     const project = list ? importedProject(list, awaiting) : null;
     if (!project) return;

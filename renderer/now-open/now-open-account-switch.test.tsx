@@ -330,6 +330,26 @@ describe('the Now open card through an account switch', () => {
     w.service.stop();
   });
 
+  it('acting Windows, keeps the link the user made to another project before the save’s project appeared', async () => {
+    const w = world('win32');
+    w.signIn(FIRST);
+    w.openInFl('Sunday Chords');
+    w.service.start();
+    render(<NowOpenCard openWeb={() => undefined} />);
+    await lookAgain(w.refreshes);
+    w.switchTo(SECOND);
+    w.later();
+    await lookAgain(w.refreshes);
+    expect(card().caption).toBe(FL_BY_NAME);
+    await act(async () => void (await w.service.linkOpenSet('prj_first_beat')));
+    w.area.addProject({ projectId: 'prj_second_copy', name: 'Sunday Chords', ownerId: SECOND, daw: 'FL Studio' });
+    w.later();
+    await lookAgain(w.refreshes);
+    expect(w.service.getState().match).toMatchObject({ projectId: 'prj_first_beat', matchedBy: 'link' });
+    expect(card().title).toBe('First Beat');
+    w.service.stop();
+  });
+
   it('knows the first account’s set in the DAW not shown then, acting Windows', async () => {
     const w = world('win32');
     w.signIn(FIRST);
