@@ -19,7 +19,7 @@ for (const name of ['unit.json', 'e2e.json']) {
     passed += count('passed');
     failed += count('failed');
     for (const test of tests) {
-      if (test.status === 'failed') failures.push(`${file} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+      if (test.status === 'failed') failures.push(`${file} > ${test.fullName}: ${failureOf(test)}`);
     }
     const notRun = count('skipped') + count('pending');
     const todo = count('todo');
@@ -50,6 +50,15 @@ for (const line of failedSteps) console.log(line);
 failed += failedSteps.filter((line) => !/FAILED: (unit|e2e)$/.test(line)).length;
 if (failedSteps.some((l) => /FAILED: (unit|e2e)$/.test(l)) && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+// Vitest 4 reports a time-out by a stack alone: that of the error made where the test or hook was
+// declared, "Error: STACK_TRACE_ERROR", its first frame the test's (`task`) or the hook's.
+function failureOf(test) {
+  const [head, at] = String(test.failureMessages?.[0] ?? '').split('\n');
+  if (head?.trim() !== 'Error: STACK_TRACE_ERROR') return firstLine(test.failureMessages?.[0]);
+  const after = Number.isFinite(test.duration) ? ` after ${Math.round(test.duration)} ms` : '';
+  const hook = /^\s*at (beforeEach|afterEach|aroundEach|beforeAll|afterAll|aroundAll) /.exec(at ?? '')?.[1];
+  return hook ? `Hook timed out${after} (its ${hook})` : `Test timed out${after}`;
+}
 function firstLine(text) {
   return String(text ?? '').split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 300) ?? '';
 }

@@ -53,6 +53,15 @@ describe('summarize-tests', () => {
       '1 passed, 1 failed',
       ['FAILED TEST: e2e/hook-failed-after-tests.test.ts: failed outside its tests: a hook failed (its error is in the log above)'],
     ],
+    [
+      'timed-out',
+      // The report carries no time-out's message, only its stack: the summary names it all the same.
+      '1 passed, 2 failed',
+      [
+        'FAILED TEST: e2e/timed-out.test.ts > block held by its hook: Hook timed out after 153 ms (its beforeEach)',
+        'FAILED TEST: e2e/timed-out.test.ts > waits for ever: Test timed out after 204 ms',
+      ],
+    ],
     ['all-skipped', '0 passed, 0 failed, 2 skipped', []],
     [
       'passed-failed-todo',

@@ -737,7 +737,10 @@ describe('browser sign-in', () => {
     expect(manager.getState().status).toBe('signed_out');
     await vi.waitFor(() => expect(answerSignOut).toBeDefined());
     const starting = manager.startSignIn();
-    await new Promise((r) => setTimeout(r, 20));
+    // Every continuation the start could run has run (a macrotask turn): it is still waiting, no
+    // request made, no browser opened, while the sign-out is held.
+    await new Promise((r) => setImmediate(r));
+    expect(manager.getState()).toMatchObject({ status: 'signed_out', pendingState: null });
     expect(opened).toEqual([]);
     answerSignOut();
     await signingOut;

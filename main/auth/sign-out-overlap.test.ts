@@ -6,8 +6,10 @@
 // order runs in both modes; the seed picks, for each sign-in event, whether it lands while the
 // sign-out is held at a step or before the sign-out reached it. Each case prints its seed;
 // SIGN_OUT_OVERLAP_SEED=<base> (1 by default) draws other seeds, and `-t 'seed <n>:'` runs one case
-// again. Kept: seed 1 fails when the sign-out stops once a sign-in moved the operation on, seed 5
-// when the callback commits without waiting for the signed-out work.
+// again. While the signed-out work is held with a callback let through, the callback runs as far as
+// it can and must not have committed. Kept: seed 1 fails when the sign-out stops once a sign-in moved
+// the operation on, or reports its work run before it runs; seed 5 when the callback commits without
+// waiting for the signed-out work.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -126,7 +128,13 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
   const store: TokenStore = {
     backend: 'file',
     read: () => file.read(),
-    write: (s) => file.write(s),
+    write: (s) => {
+      if (s.user.id === SECOND) {
+        events.push('store written:second');
+        committing.resolve();
+      }
+      return file.write(s);
+    },
     clear: async () => {
       if (holdClear) {
         holdClear = false;
@@ -139,11 +147,17 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
     isSignedOut: () => file.isSignedOut!(),
   };
   const signedIn = signal();
+  // The second account's session reaching the store: the commit has begun.
+  const committing = signal();
   const waitsForSignOut = signal();
+  // Set once a wait the callback began has let it through; only tells the test to let it go on.
+  let waitLetThrough = false;
   const waitForWork = SessionCore.prototype.signedOutWorkDone;
   vi.spyOn(SessionCore.prototype, 'signedOutWorkDone').mockImplementation(function (this: SessionCore) {
     waitsForSignOut.resolve();
-    return waitForWork.call(this);
+    const waiting = waitForWork.call(this);
+    void waiting.then(() => (waitLetThrough = true));
+    return waiting;
   });
   // The account's own state the signed-out work resets and a sign-in sets (the agent identity, the domain).
   let account: string | null = null;
@@ -205,6 +219,13 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
   // Once the local clears are done, a callback let through goes as far as it can while the step is
   // held: it signs in, ends, or waits for the sign-out's work.
   const callbackGoesOn = () => Promise.race([callback, signedIn.promise, waitsForSignOut.promise]);
+  // While the signed-out work is held the sign-in must not commit. Once every continuation has run
+  // (a macrotask turn), a wait that let the callback through is followed until the callback commits
+  // or ends, so the commit, if it comes, lands while the work is still held.
+  const signInRunsOn = async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (waitLetThrough) await Promise.race([callback, signedIn.promise, committing.promise]);
+  };
   // Each step: the seed picks whether the sign-out is first let reach it, or is let through unseen.
   const step = async (held: Gate, place: Place) => {
     const seenHeld = rnd() < 0.5;
@@ -213,6 +234,12 @@ async function run(mode: 'bridge' | 'coordinated', [startAt, lateAt, callbackAt]
     if (seenHeld) await Promise.race([held.reached, signingOut.then(ended, ended)]);
     await signInEventsAt(place);
     if (seenHeld && place >= 2 && callbackAt <= place) await callbackGoesOn();
+    if (seenHeld && held === workHeld && callback) {
+      await signInRunsOn();
+      const heldAt = `${mode} seed ${seed}: the signed-out work still held\n${events.join('\n')}`;
+      expect(events.filter((e) => e === 'store written:second' || e.startsWith('signed in:')), heldAt).toEqual([]);
+      expect(manager.getState().user?.id, heldAt).not.toBe(SECOND);
+    }
     held.open();
     // Just after the step is let go: nothing of the sign-out has run on yet.
     await signInEventsAt(place + 1);

@@ -8,7 +8,8 @@
 //   (`WebContents::SetBackgroundThrottling` ends with `WasShown`), which paints until the window's next hide.
 // - `ready-to-show` fires for each new document once it is first rendered (`OnFirstNonEmptyLayout` of
 //   the main frame): at its load for a renderer shown, else when the renderer is next shown; the page
-//   emits it and its window hears it on the next tick.
+//   emits it and its window hears it on the next tick. A test may hold every page's first layout
+//   (`electronDouble.holdLayouts`), as a slow page holds Chromium's, and let it happen later.
 // - `startDrag`, on every platform: a `files` list of paths overrides `file`; the icon is a path that
 //   must decode ("Failed to load image from path") or one of this double's NativeImages; an empty
 //   NativeImage starts no drag and throws nothing; a drag naming no file is refused after the icon.
@@ -41,6 +42,8 @@ export const windowState = {
   windows: [] as BrowserWindow[],
   focused: null as BrowserWindow | null,
   drags: [] as Array<{ file: string; files?: string[]; icon: NativeImage | string }>,
+  /** While set, no page lays out its document: a loaded one waits unrendered until it is let go. */
+  layoutsHeld: false,
 };
 
 // --- web contents --------------------------------------------------------------------------------
@@ -101,8 +104,13 @@ export class WebContents extends EventEmitter {
     this.renderedIfShown();
   }
 
+  /** The double's own: the held first layout of the current document happens now, if it can. */
+  layOut(): void {
+    this.renderedIfShown();
+  }
+
   private renderedIfShown(): void {
-    if (!this.painting || !this.documentUnrendered) return;
+    if (windowState.layoutsHeld || !this.painting || !this.documentUnrendered) return;
     this.documentUnrendered = false;
     this.emit('ready-to-show');
   }

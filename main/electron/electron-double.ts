@@ -59,11 +59,21 @@ export const electronDouble = {
     trayState.trays.length = 0;
     windowState.drags.length = 0;
     windowState.focused = null;
+    windowState.layoutsHeld = false;
     shortcuts.clear();
     ipcMain.removeAllListeners();
     ipcMain.handlers.clear();
     appEvents.removeAllListeners();
     dropReadyWaiters();
+  },
+  /** Pages loaded from now on are not laid out, so no `ready-to-show` comes, until `layOut`. */
+  holdLayouts(): void {
+    windowState.layoutsHeld = true;
+  },
+  /** The held pages lay out: each shown renderer's document is rendered and says `ready-to-show`. */
+  layOut(): void {
+    windowState.layoutsHeld = false;
+    for (const window of windowState.windows) if (!window.isDestroyed()) window.webContents.layOut();
   },
   /** The platform reports ready. */
   ready(): void {

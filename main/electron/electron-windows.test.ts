@@ -15,6 +15,7 @@ import { createSearchDrag } from '../search/search-drag';
 import { createInsertToast } from '../windows/insert-toast-window';
 import { createInstantOpenPanelWindowController } from '../windows/instant-open-panel-window';
 import { createMainWindowController } from '../windows/main-window';
+import { appDialogs } from '../windows/message-box-parent';
 import { createPaletteController } from '../windows/palette-window';
 import { createPopoverController } from '../windows/popover-window';
 import { createTrayController, handlePowerChange } from '../windows/tray';
@@ -96,6 +97,64 @@ describe('dragging a search result out', () => {
     const stranger = { ...shell.images.createEmpty(), isEmpty: () => false };
     expect(() => window.webContents.startDrag({ file: '/cache/kick.wav', icon: stranger })).toThrow(TypeError);
     expect(electronDouble.drags).toHaveLength(0);
+  });
+});
+
+describe('every window the app makes', () => {
+  type Made = ReturnType<typeof setup>;
+  // Each made by its own controller, as the app makes it; the message box's host only where the shell
+  // hosts one (macOS, nothing of ours on screen).
+  const kinds: Record<string, (made: Made) => Promise<void>> = {
+    main: async ({ main }) => void main.show(),
+    popover: async ({ popover }) => void popover.createPopover(),
+    palette: async ({ palette }) => void palette.createPaletteWindow(),
+    'insert toast': async ({ shell, context }) =>
+      createInsertToast({
+        shell,
+        platform: context.shell.platform,
+        preloadPath: () => shell.preloadPath,
+        rendererPath: () => shell.rendererEntry,
+        activeWorkArea: () => ({ x: 0, y: 0, width: 1440, height: 860 }),
+        otherWindows: () => ({ main: null, popover: null, palette: null }),
+      }).warm(),
+    'instant-open panel': async ({ shell, context }) =>
+      createInstantOpenPanelWindowController({
+        shell,
+        platform: context.shell.platform,
+        preloadPath: () => shell.preloadPath,
+        rendererPath: () => shell.rendererEntry,
+        trayBounds: () => null,
+        cachedTrayBounds: () => null,
+        viewChannel: 'desktop.instantOpen.panelView',
+      }).render({ rows: [], moreCount: 0 }),
+    'message-box host': async ({ context }) => void (await appDialogs(context).showMessageBox(null, { message: 'Delete 3 files?', buttons: ['Delete', 'Keep'] })),
+  };
+  const rows = (['darwin', 'win32'] as const).flatMap((platform) =>
+    Object.keys(kinds)
+      .filter((kind) => kind !== 'message-box host' || platform === 'darwin')
+      .map((kind) => ({ platform, kind })),
+  );
+
+  it.each(rows)('on $platform the $kind is sandboxed and isolated, without Node, our preload and no DevTools', async ({ platform, kind }) => {
+    const made = setup(platform);
+    const before = new Set(electronDouble.windows);
+    await kinds[kind]!(made);
+    await flush();
+    const windows = electronDouble.windows.filter((w) => !before.has(w));
+    expect(windows, 'one window made').toHaveLength(1);
+    expect(windows[0]!.options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      devTools: false,
+      ...(kind === 'message-box host' ? {} : { preload: made.shell.preloadPath }),
+    });
+    // Off by Electron's default: none is turned on for any window.
+    const preferences = windows[0]!.options.webPreferences as Record<string, unknown>;
+    for (const key of ['nodeIntegrationInSubFrames', 'nodeIntegrationInWorker', 'webviewTag', 'allowRunningInsecureContent', 'experimentalFeatures']) {
+      expect([undefined, false], key).toContain(preferences[key]);
+    }
   });
 });
 
@@ -221,14 +280,20 @@ describe('windows created hidden', () => {
 
   it.each(['darwin', 'win32'] as const)('on %s the main window is made hidden: nothing shows until its page is ready, then it shows once', async (platform) => {
     const { context, main } = setup(platform);
+    // The page loads but is not laid out: no ready-to-show, however many turns go by.
+    electronDouble.holdLayouts();
     main.show();
     const window = context.windows.main!;
-    expect(window.isVisible()).toBe(false);
     let shows = 0;
     window.on('show', () => (shows += 1));
+    for (let turn = 0; turn < 5; turn++) await flush();
+    expect(electronDouble.pageOf(window).loads).toBe(1);
+    expect({ visible: window.isVisible(), shows }).toEqual({ visible: false, shows: 0 });
+    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
+    electronDouble.layOut();
+    await ready;
     await flush();
-    expect(window.isVisible()).toBe(true);
-    expect(shows).toBe(1);
+    expect({ visible: window.isVisible(), shows }).toEqual({ visible: true, shows: 1 });
   });
 
   it('refuse a link a page tries to open in a window of its own, in the answer Electron takes', async () => {

@@ -64,6 +64,8 @@ export interface HeldElsewhere {
   text: string;
   /** The set's file lies in this account's Riredo folder now. */
   inFolder: boolean;
+  /** An FL project known by its name alone, which a save into the Riredo folder makes a project of. */
+  byName?: true;
 }
 
 /** What the card says of a set another account's files held and no project of this account matches; null when the usual rules apply. */
@@ -79,5 +81,5 @@ export function heldElsewhere({ daw, observed, held, mirrorRoot, look, suggested
   if (daw !== 'flstudio' || suggested) return null;
   if (observed.pathReason === 'ambiguous') return { text: IMPORT_AMBIGUOUS, inFolder: false };
   if (observed.pathReason === 'not_found' && held.path !== undefined && inMirror(held.path)) return { text: otherAccountGoneText(daw, held.path, platform), inFolder: false };
-  return { text: otherAccountFlNameText(observed.name ?? ''), inFolder: false };
+  return { text: otherAccountFlNameText(observed.name ?? ''), inFolder: false, byName: true };
 }

@@ -14,6 +14,7 @@ import { promises as fs } from 'node:fs';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
 import { unrefNodeTimers } from '../core/coalesced-timers';
 import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState, NowOpenSuggestion } from '../../shared/now-open/records';
+import { importedProject } from './now-open-actions';
 import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
 import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps, NowOpenTickTimers } from './now-open-ports';
@@ -82,6 +83,12 @@ export class NowOpenService {
   private readonly held: NowOpenHeldSets;
   /** The link key of a set the cloud drive is making a project of, its projects read as often as an import's. */
   private making: string | null = null;
+  /**
+   * Another account's FL project known by its name alone, which the card told this account to save into
+   * the Riredo folder: the account told and its projects then. The one project of that name made since is
+   * the save's, and the set is linked to it. Kept in memory: after a restart the usual prompt offers it.
+   */
+  private readonly awaitingSave = new Map<string, NowOpenPendingImport & { account: string }>();
   private state: NowOpenState;
   private lastEmitted: string | null = null;
   private generation = 0;
@@ -357,9 +364,11 @@ export class NowOpenService {
         await this.reads.refreshMirrorRoot();
         const key = this.linkKey(shown);
         const pending = key === null ? null : this.pendingImport(account, key);
-        const soon = pending !== null || (key !== null && key === this.making);
+        const awaiting = key === null ? null : this.awaitingSaveOf(account, key);
+        const soon = pending !== null || awaiting !== null || (key !== null && key === this.making);
         await this.reads.loadProjects(account, limits.projectsAgeMs ?? (soon ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
         if (pending && key !== null) await this.actions.resolvePendingImport(account, key, pending);
+        else if (awaiting && key !== null) this.linkSavedProject(account, shown, key, awaiting);
       }
       const state = await this.computeState(limits);
       // A newer recomputation started meanwhile: it decides what shows.
@@ -468,6 +477,7 @@ export class NowOpenService {
     if (elsewhere) {
       // Another account's set: no project of this one is proposed, and the card says what a save does.
       if (elsewhere.inFolder) this.making = key;
+      if (elsewhere.byName && key !== null) this.awaitSave(account, key, observed.name ?? '');
       return ordered({ ...base, inRiredo: elsewhere.inFolder, prompt: null, canImport: false, importUnavailable: elsewhere.text });
     }
     if (observed.pathUnknown || (gone && !pending)) {
@@ -540,6 +550,35 @@ export class NowOpenService {
       suggested,
       platform: this.deps.platform,
     });
+  }
+
+  /** The save the card asked for, noted once per account with the projects it had then. */
+  private awaitSave(account: string, key: string, name: string): void {
+    if (this.awaitingSave.get(key)?.account === account) return;
+    const projects = this.reads.projectsOf(account);
+    if (!projects) return;
+    this.awaitingSave.set(key, { account, name, existingProjectIds: new Set(projects.map((project) => project.projectId)) });
+  }
+
+  private awaitingSaveOf(account: string, key: string): (NowOpenPendingImport & { account: string }) | null {
+    const awaiting = this.awaitingSave.get(key);
+    if (awaiting && awaiting.account !== account) this.awaitingSave.delete(key);
+    return awaiting?.account === account ? awaiting : null;
+  }
+
+  /** The project the cloud drive made of the save: the set is linked to it, as the card then shows. */
+  private linkSavedProject(account: string, shown: Shown, key: string, awaiting: NowOpenPendingImport): void {
+    // A link the user made meanwhile stands.
+    if (matchOpenSet(this.matchInput(account, shown))) {
+      this.awaitingSave.delete(key);
+      return;
+    }
+    const list = this.reads.projectsOf(account);
+    const project = list ? importedProject(list, awaiting) : null;
+    if (!project) return;
+    this.awaitingSave.delete(key);
+    this.safe(() => this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name }), undefined);
+    console.info('[desktop:now-open] saved project linked to the project made of it');
   }
 
   // Small helpers

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHydratingAuthState, type AuthState, type DesktopUpdateState } from '../../shared/ipc';
+import { createHydratingAuthState, type AuthState, type DesktopUpdateState, type DesktopUserProfile } from '../../shared/ipc';
 import { createFakeBridge, signedInAuth, signedInSummary } from './fake-bridge';
 import { POLL_INTERVAL_MS, PopoverApp } from './PopoverApp';
 
@@ -67,6 +67,29 @@ describe('PopoverApp forms', () => {
     await act(async () => finish());
     expect(screen.getByRole('alert').textContent).toBe('Sign-in refused · Browser could not be opened.');
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
+  });
+});
+
+describe("PopoverApp's account lines", () => {
+  const ada = { id: 'u1', email: 'ada@example.com', emailVerified: true };
+  // The displayed name (the profile's, trimmed, else the session user's name, else the e-mail) and
+  // under it the displayed e-mail (the profile's, else the session user's) unless empty or the name.
+  it.each<[string, NonNullable<AuthState['user']>, DesktopUserProfile | null, string[]]>([
+    ['a name of its own', { ...ada, name: 'Ada Lovelace' }, null, ['Ada Lovelace', 'ada@example.com']],
+    ['the e-mail as the name', { ...ada, name: 'ada@example.com' }, null, ['ada@example.com']],
+    ['no name', { ...ada, name: '' }, null, ['ada@example.com']],
+    ['a profile whose name, trimmed, is its e-mail', { ...ada, name: 'Ada' }, { ...ada, name: ' ada@example.com ' }, ['ada@example.com']],
+    ['a profile with its own e-mail and name', { ...ada, name: 'Ada' }, { ...ada, email: 'ada@work.example', name: 'Ada L.' }, ['Ada L.', 'ada@work.example']],
+    ['a profile with its own e-mail and no name', { ...ada, name: '' }, { ...ada, email: 'ada@work.example' }, ['ada@example.com', 'ada@work.example']],
+    ['no e-mail', { ...ada, email: '', name: 'Ada' }, null, ['Ada']],
+  ])('with %s', async (_case, user, profile, lines) => {
+    fake.bridge.auth.getState.mockResolvedValue({ ...signedInAuth(), user });
+    fake.bridge.sync.getSummary.mockResolvedValue(signedInSummary());
+    fake.bridge.user.getProfile.mockResolvedValue(profile);
+    const { container } = render(<PopoverApp />);
+    await settle();
+    const shown = [...container.querySelector('.popover-identity__text')!.children].map((line) => line.textContent);
+    expect(shown).toEqual(lines);
   });
 });
 

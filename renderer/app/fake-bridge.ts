@@ -11,6 +11,7 @@ import {
   type DesktopApi,
   type DesktopPopoverShownEvent,
   type DesktopSetupStatus,
+  type DesktopUserProfile,
   type SyncSummary,
 } from '../../shared/ipc';
 import { offlineInsertTarget, type DesktopInsertEvent, type DesktopInsertRequest, type DesktopInsertResult, type DesktopInsertTarget, type DesktopPresetListInput, type DesktopPresetListResult } from '../../shared/plugins/insert';
@@ -98,7 +99,7 @@ export function createFakeBridge() {
     sync: { getSummary: vi.fn(async () => createHydratingSyncSummary()) },
     system: { getInfo: vi.fn(async () => ({ platform: 'darwin', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false })) },
     user: {
-      getProfile: vi.fn(async () => null),
+      getProfile: vi.fn(async (): Promise<DesktopUserProfile | null> => null),
       getStorage: vi.fn(async () => null),
       getCounts: vi.fn(async () => null),
       getActivity: vi.fn(async () => ({ ok: true as const, events: [], nextCursor: null })),

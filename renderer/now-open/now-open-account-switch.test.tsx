@@ -1,7 +1,8 @@
 // Home's card over the real now-open service through an account switch, for Live and FL Studio acting
 // macOS and Windows: the first account's set open from its Riredo folder, the switch (the folder emptied,
 // the second account's files laid out, the DAW keeping the set open), a save in the DAW at the set's old
-// place, and the project the cloud drive makes of it. Temp folders for the drive, the real links store,
+// place, and the project the cloud drive makes of it (FL Studio on a PC, which tells no path, linked to the
+// one project of its name made since the card asked for the save). Temp folders for the drive, the real links store,
 // the service stand-in's projects, the FL port with its file lookup over the drive (Spotlight answering
 // for the files it holds); the card is read as a user reads it.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
@@ -195,10 +196,12 @@ function card() {
 }
 
 type Seen = ReturnType<typeof card> & { row?: string; importAnswer?: string };
-type Row = { daw: 'ableton' | 'flstudio'; platform: 'darwin' | 'win32'; first: Seen; switched: Seen; saved: Seen; made: Seen };
+type Row = { daw: 'ableton' | 'flstudio'; platform: 'darwin' | 'win32'; first: Seen; switched: Seen; saved: Seen; made: Seen; madeBy: 'mirror_folder' | 'link' };
 
 const CHECK = 'Check again';
 const matched = (title: string): Seen => ({ title, caption: null, prompt: [], buttons: [CHECK, 'Open in Riredo'] });
+// The project the cloud drive made of the save, as the card and the popover's row show it.
+const made = (title: string, buttons = [CHECK, 'Open in Riredo']): Seen => ({ title, caption: null, prompt: [], buttons, row: `Ready: ${title} · ready` });
 const told = (title: string, sentence: string, row: string): Seen => ({ title, caption: sentence, prompt: [], buttons: [CHECK], row, importAnswer: sentence });
 const liveGone = (computer: string) => `“Glass City.als” is not on ${computer}. Save it in Live to make it a project of this account.`;
 const LIVE_SAVED = 'This set is in your Riredo folder now, so Riredo is making it a project of this account.';
@@ -219,7 +222,8 @@ const ROWS: Row[] = [
     first: matched('Glass City'),
     switched: told('Glass City', liveGone('this Mac'), `Not in Riredo: ${liveGone('this Mac')}`),
     saved: told('Glass City', LIVE_SAVED, 'In Riredo: In your Riredo folder'),
-    made: matched('Glass City'),
+    made: made('Glass City'),
+    madeBy: 'mirror_folder',
   },
   {
     daw: 'ableton',
@@ -227,7 +231,8 @@ const ROWS: Row[] = [
     first: matched('Glass City'),
     switched: told('Glass City', liveGone('this PC'), `Not in Riredo: ${liveGone('this PC')}`),
     saved: told('Glass City', LIVE_SAVED, 'In Riredo: In your Riredo folder'),
-    made: matched('Glass City'),
+    made: made('Glass City'),
+    madeBy: 'mirror_folder',
   },
   {
     daw: 'flstudio',
@@ -239,16 +244,19 @@ const ROWS: Row[] = [
       'Not in Riredo: “Sunday Chords.flp” is not on this Mac. Save it in FL Studio to make it a project of this account.',
     ),
     saved: told('Sunday Chords', FL_SAVED, 'In Riredo: In your Riredo folder'),
-    made: matched('Sunday Chords'),
+    made: made('Sunday Chords'),
+    madeBy: 'mirror_folder',
   },
   {
-    // FL Studio on a PC tells no path: the project is known by its name, which names no project of the second account.
+    // FL Studio on a PC tells no path: the project is known by its name, which names no project of the
+    // second account until the save makes one; the set is then linked to that one.
     daw: 'flstudio',
     platform: 'win32',
     first: flPrompt(),
     switched: told('Sunday Chords', FL_BY_NAME, `Not in Riredo: ${FL_BY_NAME}`),
     saved: told('Sunday Chords', FL_BY_NAME, `Not in Riredo: ${FL_BY_NAME}`),
-    made: flPrompt(),
+    made: made('Sunday Chords', [CHECK, 'More for this project', 'Open in Riredo']),
+    madeBy: 'link',
   },
 ];
 
@@ -298,8 +306,47 @@ describe('the Now open card through an account switch', () => {
     w.later();
     await lookAgain(w.refreshes);
     expect(await seen(row.made)).toEqual(row.made);
-    if (row.made.buttons.includes('Open in Riredo')) expect(w.service.getState().match).toMatchObject({ projectId: 'prj_second_copy', matchedBy: 'mirror_folder' });
-    else expect(w.service.getState().suggestion).toEqual({ projectId: 'prj_second_copy', projectName: 'Sunday Chords' });
+    expect(w.service.getState().match).toMatchObject({ projectId: 'prj_second_copy', matchedBy: row.madeBy });
+    w.service.stop();
+  });
+
+  it('acting Windows, offers a project of the FL project’s name the second account already had, and links none by itself', async () => {
+    const w = world('win32');
+    w.area.addProject({ projectId: 'prj_second_chords', name: 'Sunday Chords', ownerId: SECOND, daw: 'FL Studio' });
+    w.signIn(FIRST);
+    w.openInFl('Sunday Chords');
+    w.service.start();
+    render(<NowOpenCard openWeb={() => undefined} />);
+    await lookAgain(w.refreshes);
+    w.switchTo(SECOND);
+    w.later();
+    await lookAgain(w.refreshes);
+    w.saveInDaw(FL_PROJECT);
+    w.later();
+    await lookAgain(w.refreshes);
+    expect(card()).toEqual({ ...flPrompt(), buttons: [CHECK, 'Link to “Sunday Chords”', 'Link to a project', 'Not now'] });
+    expect(w.service.getState()).toMatchObject({ suggestion: { projectId: 'prj_second_chords' } });
+    expect(w.service.getState().match).toBeUndefined();
+    w.service.stop();
+  });
+
+  it('acting Windows, keeps the link the user made to another project before the save’s project appeared', async () => {
+    const w = world('win32');
+    w.signIn(FIRST);
+    w.openInFl('Sunday Chords');
+    w.service.start();
+    render(<NowOpenCard openWeb={() => undefined} />);
+    await lookAgain(w.refreshes);
+    w.switchTo(SECOND);
+    w.later();
+    await lookAgain(w.refreshes);
+    expect(card().caption).toBe(FL_BY_NAME);
+    await act(async () => void (await w.service.linkOpenSet('prj_first_beat')));
+    w.area.addProject({ projectId: 'prj_second_copy', name: 'Sunday Chords', ownerId: SECOND, daw: 'FL Studio' });
+    w.later();
+    await lookAgain(w.refreshes);
+    expect(w.service.getState().match).toMatchObject({ projectId: 'prj_first_beat', matchedBy: 'link' });
+    expect(card().title).toBe('First Beat');
     w.service.stop();
   });
 

@@ -135,18 +135,31 @@ describe('sign-out through the composition root', () => {
         },
         remove: async (input: { source: string; userId?: string }) => {
           order.push(`domain remove:${input.source}:${input.userId}`);
-          // The removal lasts until the second account's callback has gone as far as it can.
+          // The removal lasts until the second account's callback has gone as far as it can: it reached
+          // its wait, every continuation has run, and a wait that let it through has been followed to
+          // the commit or the callback's end. Nothing of the second account may have landed by then.
           await callbackWentOn;
+          await new Promise<void>((r) => setImmediate(r));
+          if (waitLetThrough) await Promise.race([signingIn, committing]);
+          whileRemoving = [...order, ...(secondStored ? ['stored:user-b'] : [])];
           return [];
         },
       },
     });
     let wentOn!: () => void;
     const callbackWentOn = new Promise<void>((r) => (wentOn = r));
+    let committed!: () => void;
+    const committing = new Promise<void>((r) => (committed = r));
+    let secondStored = false;
+    let waitLetThrough = false;
+    let whileRemoving: string[] | null = null;
+    let signingIn: Promise<AuthState> | null = null;
     const waitForWork = SessionCore.prototype.signedOutWorkDone;
     const waits = vi.spyOn(SessionCore.prototype, 'signedOutWorkDone').mockImplementation(function (this: SessionCore) {
       wentOn();
-      return waitForWork.call(this);
+      const waiting = waitForWork.call(this);
+      void waiting.then(() => (waitLetThrough = true));
+      return waiting;
     });
     onTestFinished(() => waits.mockRestore());
     const file = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
@@ -159,7 +172,13 @@ describe('sign-out through the composition root', () => {
     const store = {
       backend: 'file' as const,
       read: () => file.read(),
-      write: (s: StoredDesktopSession) => file.write(s),
+      write: (s: StoredDesktopSession) => {
+        if (s.user.id === 'user-b') {
+          secondStored = true;
+          committed();
+        }
+        return file.write(s);
+      },
       markSignedOut: () => file.markSignedOut(),
       clear: async () => {
         if (hold) {
@@ -197,12 +216,15 @@ describe('sign-out through the composition root', () => {
       vi.useRealTimers();
     }
     const { pendingState } = await starting;
-    const signingIn = manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+    signingIn = manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
     signingIn.then(wentOn, wentOn);
     letClearGo();
     await signingOut;
     await expect(signingIn).resolves.toMatchObject({ status: 'signed_in', user: { id: 'user-b' } });
     await secondRegistered;
+    // While the first account's domain was still being removed, the second account had not signed in.
+    expect(whileRemoving).not.toBeNull();
+    expect(whileRemoving!.filter((step) => step.endsWith('user-b'))).toEqual([]);
     expect(order.filter((step) => step.startsWith('identity:')).at(-1)).toBe('identity:user-b');
     expect(order.filter((step) => step === 'service:/api/auth/desktop/sign-out')).toHaveLength(1);
     expect(order.filter((step) => step.startsWith('domain '))).toEqual(['domain remove:sign_out:user-a', 'domain register:sign_in:user-b']);

@@ -53,23 +53,34 @@ describe('the runtime writing opening.json', () => {
     ['next', { dawKind: 'ableton', indeterminate: false, targetKind: null }, ['schemaVersion', 'writtenAt', 'job']],
     ['current', { dawKind: 'ableton', indeterminate: false, targetKind: 'set' }, ['schemaVersion', 'writtenAt', 'jobs', 'job']],
   ] as const)('in the %s generation reads as the handshake says, and never torn', async (generation, fields, topKeys) => {
-    const runtime = await start(['--generation', generation, '--byte-rate', '160000']);
+    // 80 kB at 40 kB/s: the writer is downloading for about two seconds, long enough to be held in it.
+    const runtime = await start(['--generation', generation, '--byte-rate', '40000']);
     const read = readThroughMirror(mirror, 'Night Drive/Night Drive.als');
-    const seen: string[] = [];
     let done = false;
     void read.finally(() => (done = true));
-    while (!done) {
-      // Replaced whole: every read in the middle of the writes finds a whole file.
-      const opening = await store.readOpening();
-      expect(opening).not.toBeNull();
-      for (const job of opening!.jobs) if (seen.at(-1) !== job.phase) seen.push(job.phase);
-    }
+    // Replaced whole: every read in the middle of the writes finds a whole file.
+    const wholeReads = (async () => {
+      while (!done) expect(await store.readOpening()).not.toBeNull();
+    })();
+    // Its failure is taken where it is awaited, not as an unhandled one.
+    wholeReads.catch(() => undefined);
+    await runtime.waitFor(isJob('open', 'downloading'));
+    runtime.send('freeze');
+    await runtime.waitFor((event) => event.event === 'frozen');
+    // The phase the writer is held in: the last it reported before the freeze (each report follows the
+    // write that shows it). Mostly "downloading"; on a slow machine it may have moved on first.
+    const beforeFreeze = runtime.events.slice(0, runtime.events.findIndex((event) => event.event === 'frozen'));
+    const held = beforeFreeze.filter((event) => event.event === 'job' && event.trigger === 'open').at(-1)!.phase;
+    const heldOpening = await store.readOpening();
+    expect(heldOpening?.jobs.map((job) => job.phase)).toEqual([held]);
+    expect(heldOpening!.jobs[0]).toMatchObject({ trigger: 'open', projectId: 'p1', projectName: 'Night Drive', setName: 'Night Drive.als', bytesTotal: 80_000, filesTotal: 2, errorCode: null, ...fields });
+    runtime.send('thaw');
     expect((await read).length).toBe(20_000);
+    await wholeReads;
     await runtime.waitFor(isJob('open', 'ready'));
     const opening = await store.readOpening();
     expect(opening?.jobs).toHaveLength(1);
     expect(opening!.jobs[0]).toMatchObject({ trigger: 'open', phase: 'ready', projectId: 'p1', projectName: 'Night Drive', setName: 'Night Drive.als', bytesDone: 80_000, bytesTotal: 80_000, filesDone: 2, filesTotal: 2, errorCode: null, ...fields });
-    expect(seen).toContain('downloading');
     expect(Object.keys(JSON.parse(await fs.readFile(path.join(dir, 'opening.json'), 'utf8')))).toEqual(topKeys);
   });
 
