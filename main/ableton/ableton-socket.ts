@@ -186,7 +186,12 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     const requestId = command.requestId ?? newRequestId();
     const timeoutText = `Ableton command ${command.action} timed out`;
     // A command given up on is withdrawn first, so it can never land after its caller heard it failed.
-    const giveUp = requestId && command.action !== CANCEL_ACTION ? (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText) : undefined;
+    // A withdrawal's own wait never fails it: its answer comes when Live's thread is free.
+    const giveUp = !requestId
+      ? undefined
+      : command.action === CANCEL_ACTION
+        ? (pending: Pending<AbletonCommandResponse>) => pending.restart()
+        : (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText);
     return this.request(this.pendingResponses, requestId, { ...command, requestId }, timeoutText, giveUp);
   }
 
@@ -209,11 +214,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       this.settle(map, requestId);
       pending.reject(new Error(text));
     };
-    const cancelId = newRequestId();
-    // The withdrawal's own wait never fails it: its answer comes when Live's thread is free.
-    const keepAsking = (cancel: Pending<AbletonCommandResponse>) => cancel.restart();
-    const line = { action: CANCEL_ACTION, cancels: requestId, requestId: cancelId };
-    this.request(map, cancelId, line, `Ableton command ${CANCEL_ACTION} timed out`, keepAsking).then(
+    this.sendExpectingAck({ action: CANCEL_ACTION, cancels: requestId }).then(
       (reply) => {
         pending.asking = false;
         if (!stillMine()) return;
