@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, startFullBacklogListener, startPeer, startScriptSide, type ScriptSidePeer } from '../../stand-ins/ableton-live/peers';
 import { freeBasePort } from '../../stand-ins/ableton-live/fake-live';
-import { AbletonSocketClient, FAILED_CHECK_MESSAGE, type AbletonSocketClientOptions } from './ableton-socket';
+import { AbletonSocketClient, FAILED_CHECK_MESSAGE, OUTCOME_UNKNOWN_REASON, type AbletonSocketClientOptions } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 import type { AbletonEvent } from './ableton-protocol';
 
@@ -20,8 +20,23 @@ afterAll(async () => {
   await fs.rm(tokenDir, { recursive: true, force: true });
 });
 
+// Taken before any test fakes the timers: a wait for a message is bounded in real time, so a message
+// that never comes fails the test by name instead of hanging it.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const MESSAGE_LIMIT_MS = 5_000;
+function within<T>(what: string, waiting: Promise<T>): Promise<T> {
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    limit = realSetTimeout(() => reject(new Error(`${what} did not come within ${MESSAGE_LIMIT_MS} ms`)), MESSAGE_LIMIT_MS);
+  });
+  return Promise.race([waiting, late]).finally(() => realClearTimeout(limit));
+}
+
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
+  // Real timers first: a test that failed with fake ones still on must not stall its own clean-up.
+  vi.useRealTimers();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -310,12 +325,16 @@ describe('AbletonSocketClient requests', () => {
   });
 
   it('lets an event with a command id pass without settling the command', async () => {
-    const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 200 });
-    const request = c.sendExpectingAck({ action: 'load_device', requestId: 'mine' });
+    const { client: c, events, say, connection } = await connected();
+    let settled = false;
+    const request = c.sendExpectingAck({ action: 'load_device', requestId: 'mine' }).finally(() => (settled = true));
     expect((await connection.nextCommand()).requestId).toBe('mine');
-    say('{"type":"device_loaded","requestId":"mine"}');
-    await expect(request).rejects.toThrow('Ableton command load_device timed out');
-    expect(events).toEqual([{ type: 'device_loaded', requestId: 'mine' }]);
+    say('{"type":"device_loaded","requestId":"mine"}', '{"type":"marker"}');
+    await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: 'marker' }), { interval: 1 });
+    expect(settled).toBe(false);
+    say('{"type":"response","requestId":"mine","ok":true,"loaded":1}');
+    await expect(request).resolves.toMatchObject({ ok: true, loaded: 1 });
+    expect(events.slice(0, 1)).toEqual([{ type: 'device_loaded', requestId: 'mine' }]);
   });
 
   it('handles an event read behind an answer only once what the answer set going has run', async () => {
@@ -363,97 +382,144 @@ describe('AbletonSocketClient requests', () => {
   it("starts each wait afresh at the script's notice that it corrects an Undo, keeps the notice to itself, and names the correction when a wait runs out amid one", async () => {
     const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 1_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const read = c.sendExpectingAck({ action: 'get_track', trackId: 't1' });
-      const held = c.sendExpectingAck({ action: 'update_track', localEdit: true });
-      const outcome = held.then(
-        () => 'answered',
-        (error: Error) => error.message,
-      );
-      const [{ requestId: readId }] = [await connection.nextCommand(), await connection.nextCommand()];
-      // What the script said is handled once the line after it has come.
-      const said = async (...lines: string[]) => {
-        const marker = `{"type":"marker","n":${events.length}}`;
-        say(...lines, marker);
-        await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
-      };
-      vi.advanceTimersByTime(900);
-      await said('{"type":"undo_correction","running":true}');
-      vi.advanceTimersByTime(900);
-      await said('{"type":"undo_correction","running":true}');
-      vi.advanceTimersByTime(900);
-      // 2.7 s after both were sent: the notices kept them waiting.
-      say(JSON.stringify({ type: 'response', requestId: readId, ok: true, track: { trackId: 't1' } }));
-      await expect(read).resolves.toMatchObject({ ok: true });
-      vi.advanceTimersByTime(1_000);
-      // The held command is withdrawn; the script dropped it where it waited.
-      const withdrawal = await connection.nextCommand();
-      expect(withdrawal).toMatchObject({ action: 'cancel', cancels: expect.stringMatching(/^req-/) });
-      say(JSON.stringify({ type: 'response', requestId: withdrawal.requestId, ok: true, cancelled: true }));
-      await expect(outcome).resolves.toBe("Ableton command update_track timed out: Live was still putting back collaborators' edits after an Undo");
-      expect(events.map((event) => event.type)).toEqual(['marker', 'marker']);
+    const next = (what: string) => within(what, connection.nextCommand());
+    const read = c.sendExpectingAck({ action: 'get_track', trackId: 't1' });
+    const held = c.sendExpectingAck({ action: 'update_track', localEdit: true });
+    const outcome = held.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    const [{ requestId: readId }] = [await next('the read'), await next('the held command')];
+    // What the script said is handled once the line after it has come.
+    const said = async (...lines: string[]) => {
+      const marker = `{"type":"marker","n":${events.length}}`;
+      say(...lines, marker);
+      await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
+    };
+    vi.advanceTimersByTime(900);
+    await said('{"type":"undo_correction","running":true}');
+    vi.advanceTimersByTime(900);
+    await said('{"type":"undo_correction","running":true}');
+    vi.advanceTimersByTime(900);
+    // 2.7 s after both were sent: the notices kept them waiting.
+    say(JSON.stringify({ type: 'response', requestId: readId, ok: true, track: { trackId: 't1' } }));
+    await expect(read).resolves.toMatchObject({ ok: true });
+    vi.advanceTimersByTime(1_000);
+    // The held command is withdrawn; the script dropped it where it waited.
+    const withdrawal = await next('the withdrawal');
+    expect(withdrawal).toMatchObject({ action: 'cancel', cancels: expect.stringMatching(/^req-/) });
+    say(JSON.stringify({ type: 'response', requestId: withdrawal.requestId, ok: true, cancelled: true }));
+    await expect(outcome).resolves.toBe("Ableton command update_track timed out: Live was still putting back collaborators' edits after an Undo");
+    expect(events.map((event) => event.type)).toEqual(['marker', 'marker']);
 
-      // Once the script says it is done, a wait that runs out names Live's being busy.
-      await said('{"type":"undo_correction","running":false}');
-      const later = c.sendExpectingAck({ action: 'get_track' }).catch((error: Error) => error.message);
-      await connection.nextCommand();
-      vi.advanceTimersByTime(1_000);
-      const again = await connection.nextCommand();
-      say(JSON.stringify({ type: 'response', requestId: again.requestId, ok: true, cancelled: true }));
-      await expect(later).resolves.toBe('Ableton command get_track timed out: Live was busy, so the command was withdrawn before it ran');
-    } finally {
-      vi.useRealTimers();
-    }
+    // Once the script says it is done, a wait that runs out names Live's being busy.
+    await said('{"type":"undo_correction","running":false}');
+    const later = c.sendExpectingAck({ action: 'get_track' }).catch((error: Error) => error.message);
+    await next('the later read');
+    vi.advanceTimersByTime(1_000);
+    const again = await next('its withdrawal');
+    say(JSON.stringify({ type: 'response', requestId: again.requestId, ok: true, cancelled: true }));
+    await expect(later).resolves.toBe('Ableton command get_track timed out: Live was busy, so the command was withdrawn before it ran');
   });
 
   // What the script says after the client gave up on a command decides how it ends: it never ends
-  // failed when it ran, nor answered when it was dropped.
+  // failed when it ran, nor answered when it was dropped. While the withdrawal is unanswered (Live's
+  // thread held past both waits) the command may have begun, so it waits on while the link lives; a
+  // link that ends first leaves how it went unknown. Steps: the script's answer to the last withdrawal
+  // (`cancelled`, `not cancelled`, `unknown action`), the command's own `reply`, `wait` (the wait
+  // under way runs out), `link ends` (the script's side closes).
+  const UNKNOWN = `Ableton command update_track timed out: ${OUTCOME_UNKNOWN_REASON}`;
+  const WITHDRAWN = 'Ableton command update_track timed out: Live was busy, so the command was withdrawn before it ran';
   it.each([
-    { says: 'it dropped the command', lines: ['cancelled'], outcome: 'Ableton command update_track timed out: Live was busy, so the command was withdrawn before it ran' },
-    { says: "the command's own reply, crossing the withdrawal", lines: ['reply', 'not cancelled'], outcome: 'answered' },
-    { says: 'it runs the command, then its reply', lines: ['not cancelled', 'reply'], outcome: 'answered' },
-    { says: 'it runs the command; asked again after a fresh wait, it dropped it', lines: ['not cancelled', 'wait', 'cancelled'], outcome: 'Ableton command update_track timed out: Live was busy, so the command was withdrawn before it ran' },
-    { says: 'it knows no withdrawal (an older script)', lines: ['unknown action'], outcome: 'Ableton command update_track timed out' },
-    { says: 'nothing at all', lines: ['wait'], outcome: 'Ableton command update_track timed out: Live was busy and has not answered' },
-  ])('after giving up on a command, ends it by what the script says: $says', async ({ lines, outcome }) => {
+    { says: 'it dropped the command', lines: ['cancelled'], outcome: WITHDRAWN, withdrawals: 1 },
+    { says: "the command's own reply, crossing the withdrawal", lines: ['reply', 'not cancelled'], outcome: 'answered', withdrawals: 1 },
+    { says: 'it runs the command, then its reply', lines: ['not cancelled', 'reply'], outcome: 'answered', withdrawals: 1 },
+    { says: 'it runs the command; asked again after a fresh wait, it dropped it', lines: ['not cancelled', 'wait', 'cancelled'], outcome: WITHDRAWN, withdrawals: 2 },
+    { says: 'it knows no withdrawal (an older script)', lines: ['unknown action'], outcome: 'Ableton command update_track timed out', withdrawals: 1 },
+    { says: 'nothing past both waits, then it dropped the command', lines: ['wait', 'wait', 'cancelled'], outcome: WITHDRAWN, withdrawals: 1 },
+    { says: 'nothing past both waits, then the reply and its word that the command ran', lines: ['wait', 'wait', 'reply', 'not cancelled'], outcome: 'answered', withdrawals: 1 },
+    { says: 'nothing past both waits, then the link ends', lines: ['wait', 'wait', 'link ends'], outcome: UNKNOWN, withdrawals: 1 },
+    { says: 'it runs the command, then the link ends', lines: ['not cancelled', 'link ends'], outcome: UNKNOWN, withdrawals: 1 },
+  ])('after giving up on a command, ends it by what the script says: $says', async ({ lines, outcome, withdrawals }) => {
     const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 1_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      // What the script said is handled once the line after it has come.
-      const said = async (line: string) => {
-        const marker = `{"type":"marker","n":${events.length}}`;
-        say(line, marker);
-        await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
-      };
-      const ended = c.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name: 'Late' } }).then(
+    const next = (what: string) => within(what, connection.nextCommand());
+    // What the script said is handled once the line after it has come.
+    const said = async (...texts: string[]) => {
+      const marker = `{"type":"marker","n":${events.length}}`;
+      say(...texts, marker);
+      await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
+    };
+    const ended = c.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name: 'Late' } }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    let settled = false;
+    void ended.then(() => (settled = true));
+    const { requestId } = await next('the command');
+    vi.advanceTimersByTime(1_000);
+    let cancel = await next('the withdrawal');
+    expect(cancel).toEqual({ action: 'cancel', cancels: requestId, requestId: expect.stringMatching(/^req-/) });
+    let asked = 1;
+    let answered = false;
+    for (const line of lines) {
+      if (line === 'wait') {
+        vi.advanceTimersByTime(1_000);
+        if (answered) {
+          cancel = await next('the withdrawal asked again');
+          asked += 1;
+          answered = false;
+        }
+        // Held while the client could end it: a marker's round trip later it has not.
+        await said();
+        expect(settled).toBe(false);
+        continue;
+      }
+      if (line === 'link ends') {
+        connection.socket.end();
+        continue;
+      }
+      const answer =
+        line === 'reply'
+          ? { requestId, ok: true }
+          : line === 'unknown action'
+            ? { requestId: cancel.requestId, ok: false, error: 'Unknown action: cancel' }
+            : { requestId: cancel.requestId, ok: true, cancelled: line === 'cancelled' };
+      if (line !== 'reply') answered = true;
+      await said(JSON.stringify({ type: 'response', ...answer }));
+    }
+    await expect(within('the end', ended)).resolves.toBe(outcome);
+    expect(settled).toBe(true);
+    expect(asked).toBe(withdrawals);
+    // The hello, the command and its withdrawals: none beyond those the steps answered or awaited.
+    expect(connection.received().split('\n').filter(Boolean)).toHaveLength(2 + asked);
+  });
+
+  // However the link ends, a command the script was asked to withdraw may have begun, and one still in
+  // its first wait ends as the link's end always did.
+  it.each([
+    { how: 'the script closes', end: (link: Awaited<ReturnType<typeof connected>>) => link.connection.socket.end(), plain: 'Ableton socket disconnected' },
+    { how: 'the connection is reset', end: (link: Awaited<ReturnType<typeof connected>>) => link.connection.socket.resetAndDestroy(), plain: 'ECONNRESET' },
+    { how: 'the app disconnects', end: (link: Awaited<ReturnType<typeof connected>>) => link.client.disconnect(), plain: 'Ableton socket disconnected' },
+  ])('when $how, a command being withdrawn has no known outcome and a fresh one ends as the link did', async ({ end, plain }) => {
+    const link = await connected({ requestTimeoutMs: 1_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const next = (what: string) => within(what, link.connection.nextCommand());
+    const outcome = (request: Promise<unknown>) =>
+      request.then(
         () => 'answered',
         (error: Error) => error.message,
       );
-      const { requestId } = await connection.nextCommand();
-      let settled = false;
-      void ended.then(() => (settled = true));
-      vi.advanceTimersByTime(1_000);
-      let cancel = await connection.nextCommand();
-      expect(cancel).toEqual({ action: 'cancel', cancels: requestId, requestId: expect.stringMatching(/^req-/) });
-      for (const line of lines) {
-        if (line === 'wait') {
-          vi.advanceTimersByTime(1_000);
-          if (lines.at(-1) !== 'wait') cancel = await connection.nextCommand();
-          continue;
-        }
-        const answer =
-          line === 'reply'
-            ? { requestId, ok: true }
-            : line === 'unknown action'
-              ? { requestId: cancel.requestId, ok: false, error: 'Unknown action: cancel' }
-              : { requestId: cancel.requestId, ok: true, cancelled: line === 'cancelled' };
-        await said(JSON.stringify({ type: 'response', ...answer }));
-      }
-      await expect(ended).resolves.toBe(outcome);
-      expect(settled).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    const asked = outcome(link.client.sendExpectingAck({ action: 'update_track' }));
+    await next('the command');
+    vi.advanceTimersByTime(1_000);
+    await next('the withdrawal');
+    vi.useRealTimers();
+    const fresh = outcome(link.client.sendExpectingAck({ action: 'get_track' }));
+    await next('the fresh command');
+    end(link);
+    await expect(within('the withdrawn end', asked)).resolves.toBe(UNKNOWN);
+    await expect(within('the fresh end', fresh)).resolves.toContain(plain);
   });
 
   it('fails at once while disconnected', async () => {

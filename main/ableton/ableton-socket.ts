@@ -46,14 +46,30 @@ export interface AbletonSocketClientOptions {
   handshakeTimeoutMs?: number;
   maxLineBytes?: number;
   loadToken?: () => Promise<string>;
+  /** Starts one wait of a request (default: a timer that does not keep the process alive). */
+  setTimer?: (callback: () => void, delayMs: number) => TimerHandle;
+}
+
+export interface TimerHandle {
+  cancel(): void;
 }
 
 interface Pending<T> {
   resolve(value: T): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle;
   /** Starts the request's wait afresh, from now. */
   restart(): void;
+  /** Set once the script is asked to withdraw it: from then on, should the link end first, how it went is not known. */
+  outcomeUnknown?: string;
+  /** A withdrawal of it waits for the script's answer. */
+  asking?: boolean;
+}
+
+function defaultTimer(callback: () => void, delayMs: number): TimerHandle {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
 }
 
 /**
@@ -68,8 +84,6 @@ export const CORRECTING_REASON = "Live was still putting back collaborators' edi
 export const CANCEL_ACTION = 'cancel';
 /** Why a command the script withdrew, at the app's word, never ran. */
 export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';
-/** Why a command given up on failed when the script did not even answer its withdrawal. */
-export const UNANSWERED_REASON = 'Live was busy and has not answered';
 /** Why a command Live had begun has no outcome: the link ended before its end was heard. */
 export const OUTCOME_UNKNOWN_REASON = 'the link to Live ended while the command ran, so whether it landed is not known';
 
@@ -89,6 +103,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private readonly handshakeTimeoutMs: number;
   private readonly maxLineBytes: number;
   private readonly loadToken: () => Promise<string>;
+  private readonly setTimer: (callback: () => void, delayMs: number) => TimerHandle;
   private socket: net.Socket | null = null;
   private connected = false;
   /** The port this connection holds the script on, told to the probes (ableton-link-ports.ts). */
@@ -120,6 +135,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.loadToken = options.loadToken ?? (() => loadOrCreateAbletonAuthToken());
+    this.setTimer = options.setTimer ?? defaultTimer;
     this.reader = new LineReader(this.maxLineBytes);
   }
 
@@ -170,17 +186,28 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     const requestId = command.requestId ?? newRequestId();
     const timeoutText = `Ableton command ${command.action} timed out`;
     // A command given up on is withdrawn first, so it can never land after its caller heard it failed.
-    const giveUp = requestId && command.action !== CANCEL_ACTION ? (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText) : undefined;
+    // A withdrawal's own wait never fails it: its answer comes when Live's thread is free.
+    const giveUp = !requestId
+      ? undefined
+      : command.action === CANCEL_ACTION
+        ? (pending: Pending<AbletonCommandResponse>) => pending.restart()
+        : (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText);
     return this.request(this.pendingResponses, requestId, { ...command, requestId }, timeoutText, giveUp);
   }
 
   /**
    * A command whose wait ran out stays pending while the script is asked to drop it: its own reply
    * (it ran) or the script's word that it was dropped (it never will) settles it, whichever the
-   * script says first. One under way gets a fresh wait, and is asked about again at its end. No
-   * answer at all, or a script too old to withdraw, fails it as a plain time-out always did.
+   * script says first. One under way gets a fresh wait, and is asked about again at its end. The
+   * script reads lines in order, so the withdrawal is read after the command: while it is unanswered
+   * (Live's thread held) the command may have begun and can still land, so it waits on as long as the
+   * link lives; should the link end first, how it went is not known. A script too old to withdraw
+   * fails it as a plain time-out always did.
    */
   private withdraw(requestId: string, pending: Pending<AbletonCommandResponse>, timeoutText: string): void {
+    pending.outcomeUnknown = `${timeoutText}: ${OUTCOME_UNKNOWN_REASON}`;
+    if (pending.asking) return;
+    pending.asking = true;
     const map = this.pendingResponses;
     const stillMine = () => map.get(requestId) === pending;
     const fail = (text: string) => {
@@ -189,13 +216,16 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     };
     this.sendExpectingAck({ action: CANCEL_ACTION, cancels: requestId }).then(
       (reply) => {
+        pending.asking = false;
         if (!stillMine()) return;
         if (reply.cancelled === true) fail(`${timeoutText}: ${this.correcting ? CORRECTING_REASON : WITHDRAWN_REASON}`);
         else pending.restart();
       },
       (error: Error) => {
-        if (!stillMine()) return;
-        fail(error.message.startsWith(`Ableton command ${CANCEL_ACTION} timed out`) ? `${timeoutText}: ${UNANSWERED_REASON}` : timeoutText);
+        pending.asking = false;
+        // Not written (the link is going): its end settles the command.
+        if (!stillMine() || error.message === NOT_CONNECTED_MESSAGE) return;
+        fail(timeoutText);
       },
     );
   }
@@ -203,30 +233,27 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private request<T>(map: Map<string, Pending<T>>, requestId: string, line: AbletonCommand, timeoutText: string, giveUp?: (pending: Pending<T>) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const waitMs = requestWaitMs(line, this.requestTimeoutMs);
-      const start = (): ReturnType<typeof setTimeout> => {
-        const timer = setTimeout(() => {
+      const start = (): TimerHandle =>
+        this.setTimer(() => {
           // A later request with the same id may have taken the slot; this one still ends.
           if (map.get(requestId) !== pending) return reject(new Error(timeoutText));
           if (giveUp && this.connected) return giveUp(pending);
           map.delete(requestId);
           reject(new Error(this.correcting ? `${timeoutText}: ${CORRECTING_REASON}` : timeoutText));
         }, waitMs);
-        timer.unref?.();
-        return timer;
-      };
       const pending: Pending<T> = {
         resolve,
         reject,
         timer: start(),
         restart: () => {
-          clearTimeout(pending.timer);
+          pending.timer.cancel();
           pending.timer = start();
         },
       };
       map.set(requestId, pending);
       if (!this.write(line)) {
         map.delete(requestId);
-        clearTimeout(pending.timer);
+        pending.timer.cancel();
         reject(new Error(NOT_CONNECTED_MESSAGE));
       }
     });
@@ -505,17 +532,18 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private settle<T>(map: Map<string, Pending<T>>, requestId: string): void {
     const pending = map.get(requestId);
     if (!pending) return;
-    clearTimeout(pending.timer);
+    pending.timer.cancel();
     map.delete(requestId);
   }
 
+  /** One error for all, but a command the script was asked to withdraw: Live may have begun it, so how it went is not known. */
   private failAllPending(error: Error): void {
     for (const map of [this.pendingSnapshots, this.pendingResponses] as Map<string, Pending<unknown>>[]) {
       const entries = [...map.entries()];
       map.clear();
       for (const [, pending] of entries) {
-        clearTimeout(pending.timer);
-        pending.reject(error);
+        pending.timer.cancel();
+        pending.reject(pending.outcomeUnknown !== undefined ? new Error(pending.outcomeUnknown) : error);
       }
     }
   }

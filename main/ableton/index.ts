@@ -10,7 +10,7 @@ export {
   type AbletonEvent,
   type AbletonSessionSnapshot,
 } from './ableton-protocol';
-export { AbletonSocketClient, type AbletonSocketClientOptions } from './ableton-socket';
+export { AbletonSocketClient, CORRECTING_REASON, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON, type AbletonSocketClientOptions } from './ableton-socket';
 export { loadOrCreateAbletonAuthToken } from './ableton-token';
 export { detectAbletonOpenFile, pathUnknownOf, type AbletonOpenFileResult } from './ableton-open-set-probe';
 export { LIVE_SET_PATH_SINCE, liveCannotTellSetPath, liveSetPathUnknownText } from './live-set-path';

@@ -2,14 +2,15 @@
 // over the real Remote Script in a stepped fake Live (its thread runs only when the test ticks it).
 // A batch still waiting its turn is withdrawn: it never reaches the Set, and the engine's report says
 // it failed and why; once Live runs again the next edit lands. A batch Live had begun when its thread
-// was held runs to its end and is reported as landed, not failed.
+// was held runs to its end and is reported as landed, not failed, even with Live held past both of
+// the client's waits (the batch's own and its withdrawal's), which the test runs out by hand.
 import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
 import { startFakeLive, type FakeLive } from '../../../stand-ins/ableton-live/fake-live';
 import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { AbletonSocketClient, type AbletonCommand } from '../../ableton';
+import { AbletonSocketClient, type AbletonCommand, type AbletonSocketClientOptions } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
 import { SyncEngine } from './sync-engine';
 
@@ -53,15 +54,49 @@ async function until(what: string, holds: () => boolean): Promise<void> {
   }
 }
 
+/** The client's waits, each running out only when the test says. */
+function drivenWaits() {
+  const running = new Set<() => void>();
+  const setTimer: NonNullable<AbletonSocketClientOptions['setTimer']> = (callback) => {
+    const fire = () => (running.delete(fire), callback());
+    running.add(fire);
+    return { cancel: () => running.delete(fire) };
+  };
+  return {
+    setTimer,
+    /** Every wait under way runs out now. */
+    runOut: () => {
+      for (const fire of [...running]) fire();
+    },
+  };
+}
+
+interface HeldOptions {
+  writeCostMs?: number;
+  set?: typeof SET;
+  setTimer?: AbletonSocketClientOptions['setTimer'];
+}
+
 /** One engine hosting a session over the real script in a stepped fake Live, connected while Live ticks flat out; Live's thread is then held. */
-async function heldSession(writeCostMs = 0) {
-  const live = await startFakeLive({ freePort: true, stepped: true, tickMs: 100, env: home.env(), set: SET, liveVersion: '12.3.6', writeCostMs });
+async function heldSession({ writeCostMs = 0, set = SET, setTimer }: HeldOptions = {}) {
+  const live = await startFakeLive({ freePort: true, stepped: true, tickMs: 100, env: home.env(), set, liveVersion: '12.3.6', writeCostMs });
   home.later(() => live.stop());
-  const ableton = new AbletonSocketClient({ loadToken: home.loadToken, requestTimeoutMs: REQUEST_TIMEOUT_MS });
+  const ableton = new AbletonSocketClient({ loadToken: home.loadToken, requestTimeoutMs: REQUEST_TIMEOUT_MS, ...(setTimer ? { setTimer } : {}) });
   ableton.on('error', () => {});
   const commands: AbletonCommand[] = [];
+  /** How each command the engine or the script's client sent ended, by its place in `commands`. */
+  const outcomes: string[] = [];
   const send = ableton.sendExpectingAck.bind(ableton);
-  ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
+  ableton.sendExpectingAck = (command) => {
+    const at = commands.push(command) - 1;
+    outcomes[at] = 'waiting';
+    const sent = send(command);
+    sent.then(
+      () => (outcomes[at] = 'landed'),
+      (error: Error) => (outcomes[at] = error.message),
+    );
+    return sent;
+  };
   const room = new ScriptedRoom();
   const engine = new SyncEngine({ ableton, database: room, env: {} });
   home.later(() => void engine.disconnect());
@@ -78,6 +113,7 @@ async function heldSession(writeCostMs = 0) {
   // Live's thread is held from here: no tick runs until the test says.
   await ticking.stop();
   commands.splice(0);
+  outcomes.splice(0);
   warnings.splice(0);
   // The private socket: what the app wrote, for the tick that waits until the script has it all.
   const socket = () => (ableton as unknown as { socket: net.Socket }).socket;
@@ -87,6 +123,7 @@ async function heldSession(writeCostMs = 0) {
     room,
     engine,
     commands,
+    outcomes,
     warnings,
     ids,
     /** One tick, once every byte the app sent so far has reached the script's connection. */
@@ -98,6 +135,7 @@ async function heldSession(writeCostMs = 0) {
       await ableton.sendExpectingAck({ action: 'get_current_file' });
     },
     names: async () => (await live.dump()).tracks!.map((track) => track.name),
+    volumes: async () => (await live.dump()).tracks!.map((track) => track.volume),
     failures: () => warnings.filter((warning) => /Could not apply/.test(warning.message)).map((warning) => warning.message),
   };
 }
@@ -108,6 +146,15 @@ const rename = (trackId: string, index: number, name: string, before: string): P
     kind: 'update',
     row: { sessionId: SESSION, trackId, index, name, trackType: 'midi', updatedByIdentity: PEER },
     oldRow: { sessionId: SESSION, trackId, index, name: before, trackType: 'midi', updatedByIdentity: PEER },
+  }) as never;
+
+const WRITES = 20;
+const volume = (trackId: string, index: number, name: string, before: number, value: number): Partial<DatabaseMutation> =>
+  ({
+    table: 'track',
+    kind: 'update',
+    row: { sessionId: SESSION, trackId, index, name, trackType: 'midi', volume: value, updatedByIdentity: PEER },
+    oldRow: { sessionId: SESSION, trackId, index, name, trackType: 'midi', volume: before, updatedByIdentity: PEER },
   }) as never;
 
 describe('a command the client gave up on', () => {
@@ -138,7 +185,7 @@ describe('a command the client gave up on', () => {
 
   it("that Live had begun when its thread was held runs to its end and is reported as landed", async () => {
     // 10 ms of Live's time a write: three a tick, so ten renames take four ticks.
-    const held = await heldSession(10);
+    const held = await heldSession({ writeCostMs: 10 });
     const renamed = held.ids.slice(2).map((trackId, index) => `C${index}`);
     held.room.emitMutations(held.ids.slice(2).map((trackId, index) => rename(trackId, index + 2, renamed[index]!, NAMES[index + 2]!)));
     await until('the batch', () => held.commands.some((command) => command.action === 'batch'));
@@ -154,6 +201,41 @@ describe('a command the client gave up on', () => {
     await held.settled();
 
     expect(await held.names()).toEqual(['Drums', 'Bass', ...renamed]);
+    expect(held.failures()).toEqual([]);
+  }, 120_000);
+
+  it('that Live had begun, with its thread held past both waits, is never reported failed and lands whole', async () => {
+    const waits = drivenWaits();
+    const set = { ...SET, tracks: Array.from({ length: WRITES }, (_, index) => ({ name: `V${index}`, kind: 'midi' as const })) };
+    // 10 ms of Live's time a write: three a tick, so twenty take seven ticks.
+    const held = await heldSession({ writeCostMs: 10, set, setTimer: waits.setTimer });
+    const before = await held.volumes();
+    held.room.emitMutations(held.ids.map((trackId, index) => volume(trackId, index, `V${index}`, before[index]!, 0.1 + index * 0.01)));
+    await until('the batch', () => held.commands.some((command) => command.action === 'batch'));
+    expect(held.commands).toMatchObject([{ action: 'batch', commands: expect.toSatisfy((list: unknown[]) => list.length === WRITES) }]);
+    // One tick with the batch in: Live begins it; then its thread is held.
+    await held.tickOnceArrived();
+    const begun = (await held.volumes()).filter((value, index) => value !== before[index]).length;
+    expect(begun).toBeGreaterThan(0);
+    expect(begun).toBeLessThan(WRITES);
+
+    // The batch's wait runs out: the client asks Live to withdraw it. Then the withdrawal's runs out.
+    waits.runOut();
+    await until('the withdrawal', () => held.commands.length === 2);
+    expect(held.commands.map((command) => command.action)).toEqual(['batch', 'cancel']);
+    waits.runOut();
+    // Held while the client and the engine could end it: they have had their turns and have not.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(held.outcomes).toEqual(['waiting', 'waiting']);
+    expect(held.warnings).toEqual([]);
+    expect(held.commands).toHaveLength(2);
+
+    // Live's thread comes free: the script tells the batch ran, and it runs to its end.
+    await held.tickOnceArrived();
+    held.resume();
+    await held.settled();
+    expect(held.outcomes.slice(0, 2)).toEqual(['landed', 'landed']);
+    expect(await held.volumes()).toEqual(held.ids.map((_, index) => 0.1 + index * 0.01));
     expect(held.failures()).toEqual([]);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 // The Ableton insert controller against the shipped Remote Script in the fake Live, through the app's
 // own client: exports written whole, two exporters on one link, the inserts a user makes, saved
-// settings that Live lists late, a stale catalog and a hung Live.
+// settings that Live lists late, a stale catalog and a hung Live that drops an insert it never began.
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient } from '../../ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../ableton/ableton-token';
-import { PluginInsertController, UNCONFIRMED } from './insert-controller';
+import { PluginInsertController } from './insert-controller';
 import { INSERT_SET } from './fixtures/live-insert-set';
 import type { UnknownRecord } from './values';
 
@@ -191,27 +191,49 @@ describe('inserts', () => {
     expect(warn).toHaveBeenCalledWith('[desktop:plugin-insert] insert failed', expect.objectContaining({ reason: 'not_in_browser' }));
   }, 20_000);
 
-  it('answers a hung Live with the loading event, and the confirm timer fails it after 80 s', async () => {
-    const { host, make, tracks } = await rig(INSERT_SET, { requestTimeoutMs: 1_500 });
+  it('ends an insert a hung Live was too busy to start at once, as not run, and a retry lands it once', async () => {
+    const { host, client, make } = await rig(INSERT_SET, { requestTimeoutMs: 1_500 });
     const dir = await dataDir();
     const { controller, events, timers } = make(dir);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await controller.refreshCatalog();
-    const before = await host.dump();
-    // Live stays stuck until the client has given up, however slow the machine: no tick can run.
+    const before = (await host.dump()).tracks!;
+    const withdrawals: unknown[] = [];
+    const send = client.sendExpectingAck.bind(client);
+    client.sendExpectingAck = (command) => {
+      if (command.action === 'cancel') withdrawals.push(command.cancels);
+      return send(command);
+    };
+    // Live stays stuck until the client has asked to withdraw the insert, however slow the machine: no tick can run.
     await host.busy();
-    const result = await controller.insert({ items: [{ uri: 'query:Stock#Reverb' }] });
-    expect(result).toMatchObject({ ok: true, event: { status: 'loading' } });
-    expect(timers.map((timer) => timer.delayMs)).toEqual([80_000]);
-    timers[0].fire();
-    expect(events.at(-1)).toMatchObject({ status: 'failed', message: UNCONFIRMED });
-    // Live comes back: the insert it was sent was withdrawn and never lands; it stays failed, and
-    // nothing is remembered of it. Live has read all it was sent once it answers the next command.
+    let settled = false;
+    const result = controller.insert({ items: [{ uri: 'query:Stock#Reverb' }] }).finally(() => (settled = true));
+    await vi.waitFor(() => expect(withdrawals).toHaveLength(1), { timeout: 30_000, interval: 5 });
+    // Held: the client does not know yet whether Live had begun it, so the insert is still loading.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(events.map((event) => event.status)).toEqual(['loading']);
+
+    // Live comes back and says it dropped the insert: it ends then, told why, its confirm timer never run out.
     host.idle();
-    await tracks();
-    expect((await host.dump()).tracks).toEqual(before.tracks);
-    expect(events.filter((event) => event.status !== 'loading')).toHaveLength(1);
-    await expect(fs.access(path.join(dir, 'plugin-insert', 'insert-history.json'))).rejects.toThrow();
-  }, 20_000);
+    const busy = 'Live was busy, so the insert did not run. Try again.';
+    expect(await result).toEqual({ ok: false, code: 'failed', message: busy });
+    expect(events.map((event) => [event.status, event.message])).toEqual([
+      ['loading', undefined],
+      ['failed', busy],
+    ]);
+    expect(timers.map((timer) => timer.delayMs)).toEqual([80_000]);
+
+    // The user tries again and it lands. Live loads one insert at a time, so by then an insert it had
+    // been told to drop but ran all the same would have landed before it: the Set holds one Reverb.
+    const retry = await controller.insert({ items: [{ uri: 'query:Stock#Reverb' }] });
+    expect(retry).toMatchObject({ ok: true, event: { status: 'landed', devices: [{ name: 'Reverb' }] } });
+    const track = (retry as { event: DesktopInsertEvent }).event.track!;
+    const after = (await host.dump()).tracks!;
+    const reverbs = (tracks: typeof after) => tracks.flatMap((one) => (one.devices ?? []).filter((device) => device.name === 'Reverb'));
+    expect(reverbs(after)).toHaveLength(reverbs(before).length + 1);
+    expect(after.filter((_, index) => index !== track.index)).toEqual(before.filter((_, index) => index !== track.index));
+    expect(historyOf(dir).uses['uri:query:Stock#Reverb']).toMatchObject({ count: 1 });
+  }, 40_000);
 });

@@ -13,6 +13,7 @@ import { CATALOG_MAX_PAGES } from './catalog-export';
 import { CATALOG_MAX_AGE_MS, OPEN_LIVE, PluginInsertController, STATE_INDEX_RETRIES, UNCONFIRMED, UPDATE_SCRIPT } from './insert-controller';
 import { insertErrorMessage, missingIsStatePreset, plainError, reasonOf } from './insert-errors';
 import { InsertHistoryStore } from './insert-history';
+import { CORRECTING_REASON, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON } from '../../ableton/index';
 import type { UnknownRecord } from './values';
 
 type Command = UnknownRecord & { action: string };
@@ -70,6 +71,8 @@ function rig(handler: Handler, options: { version?: string | null; now?: () => D
 }
 
 const ok = (fields: UnknownRecord = {}) => ({ ok: true, ...fields });
+const BUSY = 'Live was busy, so the insert did not run. Try again.';
+const BUSY_UNDO = "Live was putting back collaborators' edits after an Undo, so the insert did not run. Try again.";
 const fail = (message: string) => {
   throw new Error(message);
 };
@@ -83,6 +86,9 @@ describe('reading failures', () => {
     ['connect ECONNREFUSED 127.0.0.1:9877', 'connection', OPEN_LIVE],
     ['Ableton socket is not connected', 'connection', OPEN_LIVE],
     ['Ableton command plugin_insert timed out', 'timeout', 'Ableton command plugin_insert timed out'],
+    [`Ableton command plugin_insert timed out: ${WITHDRAWN_REASON}`, 'withdrawn', BUSY],
+    [`Ableton command plugin_insert timed out: ${CORRECTING_REASON}`, 'withdrawn', BUSY_UNDO],
+    [`Ableton command plugin_insert timed out: ${OUTCOME_UNKNOWN_REASON}`, 'timeout', `Ableton command plugin_insert timed out: ${OUTCOME_UNKNOWN_REASON}`],
     ['Command plugin_insert failed: not_in_browser | query:Plugins#X', 'not_in_browser', "Serum is no longer in Live's browser. Riredo is reading the browser again."],
     ['Command plugin_insert failed: That track is not in the Set any more.', 'Error', 'That track is not in the Set any more.'],
   ])('%s is %s', (message, reason, text) => {
@@ -232,6 +238,9 @@ describe('an insert', () => {
   it.each([
     ['a connection failure', 'connect ECONNREFUSED 127.0.0.1:9877', { code: 'not_connected', message: OPEN_LIVE }],
     ['the script’s error', 'Command plugin_insert failed: That track is not in the Set any more.', { code: 'failed', message: 'That track is not in the Set any more.' }],
+    // Withdrawn before it ran: ended at once, its confirm timer stopped, so the user may try again.
+    ['a withdrawal while Live was busy', `Ableton command plugin_insert timed out: ${WITHDRAWN_REASON}`, { code: 'failed', message: BUSY }],
+    ['a withdrawal amid an Undo’s correction', `Ableton command plugin_insert timed out: ${CORRECTING_REASON}`, { code: 'failed', message: BUSY_UNDO }],
   ])('ends at %s with one failed event', async (_name, error, answer) => {
     const { controller, events, timers } = rig(() => fail(error));
     expect(await controller.insert({ items: [{ uri: DRIFT.uri }] })).toEqual({ ok: false, ...answer });
@@ -311,7 +320,7 @@ describe('an insert', () => {
 
 describe('one status whatever the order', () => {
   // Reply, event and confirm timer in every order, each of several kinds, on a recording command path.
-  const REPLIES = ['landed', 'failed', 'queued', 'timeout', 'error'] as const;
+  const REPLIES = ['landed', 'failed', 'queued', 'timeout', 'withdrawn', 'error'] as const;
   const EVENTS = ['plugin_insert_landed', 'plugin_insert_failed', null] as const;
   const orders = [
     ['reply', 'event', 'timer'],
@@ -335,6 +344,7 @@ describe('one status whatever the order', () => {
     for (const step of order) {
       if (step === 'reply') {
         if (reply === 'timeout') refuse(new Error('Ableton command plugin_insert timed out'));
+        else if (reply === 'withdrawn') refuse(new Error(`Ableton command plugin_insert timed out: ${WITHDRAWN_REASON}`));
         else if (reply === 'error') refuse(new Error('Command plugin_insert failed: nope'));
         else answer({ ok: true, status: reply, devices: [{ deviceId: 'd1', name: 'Drift', index: 0, role: 'instrument' }] });
       } else if (step === 'event' && event) {

@@ -40,6 +40,7 @@ import {
   isConnectionError,
   isNotInBrowser,
   isTimeout,
+  isWithdrawn,
   missingIsStatePreset,
   OPEN_LIVE,
   plainError,
@@ -398,6 +399,12 @@ export class PluginInsertController {
       reply = await this.sendInsert(command, carriesState);
     } catch (error) {
       const message = messageOf(error);
+      // Withdrawn: the script dropped it before it ran, so nothing can land and the user may try again now.
+      if (isWithdrawn(message)) {
+        const text = insertErrorMessage(error, label, false);
+        this.finish(insertId, text, reasonOf(error));
+        return { ok: false, code: 'failed', message: text };
+      }
       if (isTimeout(message)) return { ok: true, event: this.pending.get(insertId)?.event ?? event };
       const notInBrowser = isNotInBrowser(message);
       const aboutState = carriesState && notInBrowser && missingIsStatePreset(message);

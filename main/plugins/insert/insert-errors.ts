@@ -3,6 +3,7 @@
 // script's text can hold browser addresses and the user's preset names: it reaches the user, never a
 // log, where only the reason class goes.
 import { isStateUri } from '../../../shared/plugins/reuse';
+import { CORRECTING_REASON, WITHDRAWN_REASON } from '../../ableton/index';
 import { messageOf } from './values';
 
 export const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
@@ -14,6 +15,17 @@ const NAMED_MISSING = /\| (\S+)\s*$/;
 
 export function isConnectionError(message: string): boolean {
   return CONNECTION.test(message);
+}
+
+/** The link's word that the script dropped the command where it waited, at the app's ask: it never ran. */
+export function isWithdrawn(message: string): boolean {
+  return message.endsWith(`: ${WITHDRAWN_REASON}`) || message.endsWith(`: ${CORRECTING_REASON}`);
+}
+
+/** What a user reads of an insert Live was too busy to start: it did not run, why, and that trying again is safe. */
+export function withdrawnInsertMessage(message: string): string {
+  const why = message.endsWith(`: ${CORRECTING_REASON}`) ? "Live was putting back collaborators' edits after an Undo" : 'Live was busy';
+  return `${why}, so the insert did not run. Try again.`;
 }
 
 export function isTimeout(message: string): boolean {
@@ -37,6 +49,7 @@ export function plainError(message: string): string {
 export function reasonOf(error: unknown): string {
   const message = messageOf(error);
   if (isConnectionError(message)) return 'connection';
+  if (isWithdrawn(message)) return 'withdrawn';
   if (isTimeout(message)) return 'timeout';
   if (isNotInBrowser(message)) return 'not_in_browser';
   const name = error instanceof Error ? error.constructor?.name || error.name : undefined;
@@ -46,6 +59,7 @@ export function reasonOf(error: unknown): string {
 export function insertErrorMessage(error: unknown, label: string, aboutSavedSettings: boolean): string {
   const message = messageOf(error);
   if (isConnectionError(message)) return OPEN_LIVE;
+  if (isWithdrawn(message)) return withdrawnInsertMessage(message);
   if (isNotInBrowser(message)) {
     return aboutSavedSettings
       ? `Live has not listed the saved settings of ${label} yet. Try again in a moment.`
