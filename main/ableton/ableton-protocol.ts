@@ -15,6 +15,19 @@ export function requestWaitMs(command: { action: string; commands?: unknown }, r
   if (command.action !== 'batch' || !Array.isArray(command.commands)) return requestTimeoutMs;
   return requestTimeoutMs + command.commands.length * BATCH_COMMAND_WAIT_MS;
 }
+/** Commands that only read the Set: one given up on changes nothing in Live, however late it runs. */
+export const READ_ONLY_ACTIONS: ReadonlySet<string> = new Set([
+  'get_clip',
+  'get_current_file',
+  'get_device_details',
+  'get_insert_target',
+  'get_session_metadata',
+  'get_track',
+  'get_track_layout',
+  'list_browser_items',
+  'list_browser_roots',
+  'list_clip_notes',
+]);
 export const ABLETON_PROTOCOL_VERSION = 3;
 /** A longer line ends the connection: nothing the script sends comes near it. */
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;

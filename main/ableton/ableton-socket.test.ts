@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, startFullBacklogListener, startPeer, startScriptSide, type ScriptSidePeer } from '../../stand-ins/ableton-live/peers';
 import { freeBasePort } from '../../stand-ins/ableton-live/fake-live';
-import { AbletonSocketClient, FAILED_CHECK_MESSAGE, OUTCOME_UNKNOWN_REASON, type AbletonSocketClientOptions } from './ableton-socket';
+import { AbletonSocketClient, FAILED_CHECK_MESSAGE, OUTCOME_UNKNOWN_REASON, UNANSWERED_REASON, type AbletonSocketClientOptions } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 import type { AbletonEvent } from './ableton-protocol';
 
@@ -420,6 +420,43 @@ describe('AbletonSocketClient requests', () => {
     const again = await next('its withdrawal');
     say(JSON.stringify({ type: 'response', requestId: again.requestId, ok: true, cancelled: true }));
     await expect(later).resolves.toBe('Ableton command get_track timed out: Live was busy, so the command was withdrawn before it ran');
+  });
+
+  it("fails a read given up on once its withdrawal too goes a wait unanswered, while a write beside it waits on; the script's notices keep the read waiting", async () => {
+    const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 1_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const next = (what: string) => within(what, connection.nextCommand());
+    const said = async (...lines: string[]) => {
+      const marker = `{"type":"marker","n":${events.length}}`;
+      say(...lines, marker);
+      await vi.waitFor(() => expect(events.at(-1)).toEqual(JSON.parse(marker)), { interval: 1 });
+    };
+    const settled = (promise: Promise<unknown>) => {
+      const state = { value: 'waiting' };
+      promise.then(
+        () => (state.value = 'answered'),
+        (error: Error) => (state.value = error.message),
+      );
+      return state;
+    };
+    const read = settled(c.sendExpectingAck({ action: 'get_current_file' }));
+    const write = settled(c.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name: 'Late' } }));
+    await next('the read');
+    await next('the write');
+    vi.advanceTimersByTime(1_000);
+    await next('one withdrawal');
+    await next('the other withdrawal');
+    // Live's thread is held: neither withdrawal is answered. The script's notice that it is working restarts the wait.
+    vi.advanceTimersByTime(900);
+    await said('{"type":"undo_correction","running":true}');
+    vi.advanceTimersByTime(900);
+    expect(read.value).toBe('waiting');
+    await said('{"type":"undo_correction","running":false}');
+    vi.advanceTimersByTime(1_000);
+    await vi.waitFor(() => expect(read.value).toBe(`Ableton command get_current_file timed out: ${UNANSWERED_REASON}`), { interval: 1 });
+    vi.advanceTimersByTime(30_000);
+    await new Promise((resolve) => realSetTimeout(resolve, 30));
+    expect(write.value).toBe('waiting');
   });
 
   // What the script says after the client gave up on a command decides how it ends: it never ends

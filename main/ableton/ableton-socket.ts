@@ -12,6 +12,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   LineReader,
   parseWireLine,
+  READ_ONLY_ACTIONS,
   requestWaitMs,
   type AbletonCommand,
   type AbletonCommandResponse,
@@ -84,6 +85,8 @@ export const CORRECTING_REASON = "Live was still putting back collaborators' edi
 export const CANCEL_ACTION = 'cancel';
 /** Why a command the script withdrew, at the app's word, never ran. */
 export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';
+/** Why a read given up on failed when the script did not answer its withdrawal within a wait either. */
+export const UNANSWERED_REASON = 'Live was busy and has not answered';
 /** Why a command Live had begun has no outcome: the link ended before its end was heard. */
 export const OUTCOME_UNKNOWN_REASON = 'the link to Live ended while the command ran, so whether it landed is not known';
 
@@ -191,7 +194,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       ? undefined
       : command.action === CANCEL_ACTION
         ? (pending: Pending<AbletonCommandResponse>) => pending.restart()
-        : (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText);
+        : (pending: Pending<AbletonCommandResponse>) => this.withdraw(requestId, pending, timeoutText, READ_ONLY_ACTIONS.has(command.action));
     return this.request(this.pendingResponses, requestId, { ...command, requestId }, timeoutText, giveUp);
   }
 
@@ -204,16 +207,21 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
    * link lives; should the link end first, how it went is not known. A script too old to withdraw
    * fails it as a plain time-out always did.
    */
-  private withdraw(requestId: string, pending: Pending<AbletonCommandResponse>, timeoutText: string): void {
+  private withdraw(requestId: string, pending: Pending<AbletonCommandResponse>, timeoutText: string, readOnly: boolean): void {
     pending.outcomeUnknown = `${timeoutText}: ${OUTCOME_UNKNOWN_REASON}`;
-    if (pending.asking) return;
-    pending.asking = true;
     const map = this.pendingResponses;
     const stillMine = () => map.get(requestId) === pending;
     const fail = (text: string) => {
       this.settle(map, requestId);
       pending.reject(new Error(text));
     };
+    if (pending.asking) {
+      // A read lands nothing, so its caller need not wait out a held Live: one more wait, then it fails.
+      if (readOnly && stillMine()) fail(`${timeoutText}: ${UNANSWERED_REASON}`);
+      return;
+    }
+    pending.asking = true;
+    if (readOnly) pending.restart();
     this.sendExpectingAck({ action: CANCEL_ACTION, cancels: requestId }).then(
       (reply) => {
         pending.asking = false;
