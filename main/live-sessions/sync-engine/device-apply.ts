@@ -78,7 +78,7 @@ export class DeviceApply implements DevicesPort {
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'capabilities' | 'warnings' | 'seams'>) {}
 
   private send(command: Record<string, unknown> & { action: string }) {
-    return this.core.live.sendAbleton(command);
+    return this.core.live.sendInRoomOrder(command);
   }
 
   /** True when Live now has the device, false when it was skipped (gated or its Browser item missing). */

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
+import { commandOutcome, ReadAgainLater } from './command-outcomes';
 import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { EngineParts, LivePort } from './engine-parts';
@@ -39,7 +40,7 @@ export class LiveConnection implements LivePort {
   droppedDuringSession = false;
   recoveryInFlight = false;
 
-  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'presence' | 'queue' | 'seams'>) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'presence' | 'queue' | 'seams' | 'outcomes'>) {}
 
   handleAbletonConnectionDuringSession(wasConnected: boolean, connected: boolean): void {
     const core = this.core;
@@ -179,6 +180,8 @@ export class LiveConnection implements LivePort {
     }
     await core.seams.applyFullSessionToAbleton(sessionId);
     if (!current()) return;
+    await core.outcomes.readAgain(sessionId);
+    if (!current()) return;
     await core.presence.publishParticipantState();
     if (!current()) return;
     core.warnings.emitDirect({
@@ -209,6 +212,36 @@ export class LiveConnection implements LivePort {
     } catch (error) {
       if (core.log.debugEnabled) core.log.debugLine(`ableton command ${command.action}${count} failed after ${Math.round(core.clock.now() - started)}ms`);
       throw error;
+    }
+  }
+
+  /**
+   * A room change's command. Withdrawn unrun because Live was busy, it goes again at once (the client
+   * waits its full time before it withdraws one): the serial apply waits on it, so nothing later of
+   * the room's overtakes it. When the link is gone it is left to the recovery, as is one whose outcome
+   * the link's end left unknown (`ReadAgainLater`, no failure).
+   */
+  async sendInRoomOrder(command: AbletonCommand): Promise<AbletonCommandResponse> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    for (;;) {
+      try {
+        return await this.sendAbleton(command);
+      } catch (error) {
+        const outcome = commandOutcome(error);
+        const inSession = Boolean(sessionId) && core.currentSessionId() === sessionId;
+        if (outcome === 'unknown' && inSession) {
+          core.outcomes.record(command, { unknown: true });
+          throw new ReadAgainLater(errorText(error));
+        }
+        if (outcome !== 'withdrawn' || !inSession) throw error;
+        if (!core.ableton.isConnected()) {
+          // It never ran, and the link is gone: the recovery's apply and read carry it.
+          core.outcomes.record(command, { unknown: false });
+          throw new ReadAgainLater(errorText(error));
+        }
+        core.log.debugLine(`ableton command ${command.action} withdrawn unrun; sent again`);
+      }
     }
   }
 

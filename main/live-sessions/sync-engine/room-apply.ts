@@ -10,6 +10,7 @@ import {
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
 } from './capabilities/capability-gates';
+import { ReadAgainLater } from './command-outcomes';
 import { CHECKPOINT_BOOKKEEPING_TABLES, SETTLED_ROOM_TABLES } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { ApplyPort, AssetBackedClipMutationKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
@@ -192,13 +193,13 @@ export class RoomApply implements ApplyPort {
       try {
         await this.handleDatabaseMutation(entry.mutation, { replayingQueued: true });
       } catch (error) {
-        this.core.presence.reportSyncFailure("Could not apply a collaborator's edit", error);
+        if (!(error instanceof ReadAgainLater)) this.core.presence.reportSyncFailure("Could not apply a collaborator's edit", error);
       }
     }
   }
 
   private send(command: AbletonCommand) {
-    return this.core.live.sendAbleton(command);
+    return this.core.live.sendInRoomOrder(command);
   }
 
   /** Batched while a drain runs, else sent at once; `landed` runs once Live has taken it. */
