@@ -477,6 +477,8 @@ export class RoomApply implements ApplyPort {
       await this.send({ action: spec.action, [spec.field]: toAbletonEntity(row) });
       return true;
     } catch (error) {
+      // Live may have made it: no second one; the read after the recovery settles it.
+      if (error instanceof ReadAgainLater) throw error;
       const text = errorText(error);
       this.core.warnings.emitWarning({
         operation: spec.operation,

@@ -76,7 +76,7 @@ describe('the words a rejection is known by', () => {
 interface UnknownCase {
   what: string;
   /** The collaborator's change, as the room has it after. */
-  change: 'rename' | 'delete';
+  change: 'rename' | 'delete' | 'duplicate';
   /** Whether Live made the change before its link ended. */
   landed: boolean;
 }
@@ -86,7 +86,11 @@ const CASES: UnknownCase[] = [
   { what: 'a rename in a batch that had not landed', change: 'rename', landed: false },
   { what: 'a track delete that had landed', change: 'delete', landed: true },
   { what: 'a track delete that had not landed', change: 'delete', landed: false },
+  { what: 'a track duplicate that had landed', change: 'duplicate', landed: true },
+  { what: 'a track duplicate that had not landed', change: 'duplicate', landed: false },
 ];
+const ACTIONS = { rename: 'update_track', delete: 'delete_track', duplicate: 'duplicate_track' } as const;
+const COPY = { trackId: 't3', name: 'Bass copy', trackType: 'midi', index: 2, duplicateSourceTrackId: 't2' };
 
 describe("a collaborator's edit whose outcome the link's end left unknown", () => {
   it.each(CASES)('$what: told as unknown, and Live ends as the room is', async ({ change, landed }) => {
@@ -117,12 +121,16 @@ describe("a collaborator's edit whose outcome the link's end left unknown", () =
     warnings.splice(0);
 
     // Live begins the command, makes the change or not, and its link ends before it answers.
-    const action = change === 'rename' ? 'update_track' : 'delete_track';
-    endedIn = change === 'rename' ? 'batch' : 'delete_track';
+    const action = ACTIONS[change];
+    endedIn = change === 'rename' ? 'batch' : action;
+    // The peer answers a duplicate without making it: here it makes the copy, as Live does.
+    const duplicate = (command: PeerRecord) => void peer.tracks.set('t3', { ...(command.track as PeerRecord), index: 2 });
     peer.handle(action, (command: PeerRecord) => {
       peer.clearScripting();
+      if (change === 'duplicate') peer.handle('duplicate_track', duplicate);
       if (landed && change === 'rename') peer.tracks.set('t2', { ...peer.tracks.get('t2')!, name: (command.track as PeerRecord).name });
       if (landed && change === 'delete') peer.tracks.delete('t2');
+      if (landed && change === 'duplicate') duplicate(command);
       peer.dropClient();
       return new Promise<void>(() => {});
     });
@@ -131,6 +139,10 @@ describe("a collaborator's edit whose outcome the link's end left unknown", () =
       const row = { ...rows[1]!, name: 'Sub', updatedByIdentity: PEER };
       room.setSnapshot({ tracks: [rows[0], row] } as Partial<Record<keyof DatabaseSnapshot, unknown[]>>);
       room.emitMutations([{ table: 'track', kind: 'update', oldRow: rows[1], row } as unknown as Partial<DatabaseMutation>]);
+    } else if (change === 'duplicate') {
+      const row = { sessionId: SESSION, ...COPY, updatedByIdentity: PEER };
+      room.setSnapshot({ tracks: [...rows, row] } as Partial<Record<keyof DatabaseSnapshot, unknown[]>>);
+      room.emitMutations([{ table: 'track', kind: 'insert', row } as unknown as Partial<DatabaseMutation>]);
     } else {
       room.setSnapshot({ tracks: [rows[0]] } as Partial<Record<keyof DatabaseSnapshot, unknown[]>>);
       room.emitMutations([{ table: 'track', kind: 'delete', row: { ...rows[1], updatedByIdentity: PEER } } as unknown as Partial<DatabaseMutation>]);
@@ -143,7 +155,7 @@ describe("a collaborator's edit whose outcome the link's end left unknown", () =
     expect([...peer.tracks.values()].map((track) => [track.trackId, track.name])).toEqual(roomNames);
     const messages = warnings.map((warning) => warning.message);
     expect(messages.filter((message) => message === OUTCOME_UNKNOWN_MESSAGE)).toHaveLength(1);
-    expect(messages.filter((message) => /Could not apply|couldn't be applied|failed/.test(message))).toEqual([]);
+    expect(messages.filter((message) => /Could not apply|couldn't be applied|failed|fell back/.test(message))).toEqual([]);
     // Only what the recovery's apply does not bring needed the read: a delete that had not landed.
     expect(warnings.filter((warning) => warning.operation === OUTCOME_READ_AGAIN_OPERATION).length).toBe(change === 'delete' && !landed ? 1 : 0);
   }, 60_000);
