@@ -166,8 +166,10 @@ export interface LivePort {
 }
 
 export interface OutcomesPort {
-  /** Its objects are read again once Live is back: it may have run (`unknown`), or never ran and the link is gone. */
+  /** Its objects are read again once Live is back: it may have run (`unknown`), or it failed as the link went. */
   record(command: AbletonCommand, how: { unknown: boolean }): void;
+  /** A collaborator's delete that came while the link was down: the recovery's apply deletes nothing. */
+  missedDelete(key: string): void;
   /** Objects waiting for that read. */
   pending(): number;
   readAgain(sessionId: string): Promise<void>;

@@ -77,7 +77,8 @@ export class LiveConnection implements LivePort {
     this.recoverAfterAbletonReconnect(sessionId)
       .catch((error: unknown) => {
         this.droppedDuringSession = true;
-        core.presence.reportSyncFailure('Could not resync Ableton after it reconnected', error);
+        // Cut short by the link's end: the next recovery runs it all again.
+        if (!(error instanceof ReadAgainLater) && core.ableton.isConnected()) core.presence.reportSyncFailure('Could not resync Ableton after it reconnected', error);
       })
       .finally(() => {
         this.recoveryInFlight = false;
@@ -148,7 +149,8 @@ export class LiveConnection implements LivePort {
     const core = this.core;
     const current = () => core.currentSessionId() === sessionId;
     if (core.seams.checkpointApplyStarted() || core.seams.checkpointOpening() || !current()) return;
-    const reply = await this.sendAbleton({ action: 'get_current_file' });
+    // A busy Live withdraws it unrun: asked again, or sync would stay held with Live linked.
+    const reply = await this.sendInRoomOrder({ action: 'get_current_file' });
     if (!current()) return;
     const openPath = typeof reply.path === 'string' ? reply.path : '';
     const sessionPath = core.runtime.sessionLocalFilePath ?? '';
@@ -218,8 +220,8 @@ export class LiveConnection implements LivePort {
   /**
    * A room change's command. Withdrawn unrun because Live was busy, it goes again at once (the client
    * waits its full time before it withdraws one): the serial apply waits on it, so nothing later of
-   * the room's overtakes it. When the link is gone it is left to the recovery, as is one whose outcome
-   * the link's end left unknown (`ReadAgainLater`, no failure).
+   * the room's overtakes it. One that fails as the link goes, or whose outcome the link's end left
+   * unknown, is left to the recovery and the read after it (`ReadAgainLater`, no failure).
    */
   async sendInRoomOrder(command: AbletonCommand): Promise<AbletonCommandResponse> {
     const core = this.core;
@@ -229,17 +231,17 @@ export class LiveConnection implements LivePort {
         return await this.sendAbleton(command);
       } catch (error) {
         const outcome = commandOutcome(error);
-        const inSession = Boolean(sessionId) && core.currentSessionId() === sessionId;
-        if (outcome === 'unknown' && inSession) {
+        if (!sessionId || core.currentSessionId() !== sessionId) throw error;
+        if (outcome === 'unknown') {
           core.outcomes.record(command, { unknown: true });
           throw new ReadAgainLater(errorText(error));
         }
-        if (outcome !== 'withdrawn' || !inSession) throw error;
         if (!core.ableton.isConnected()) {
-          // It never ran, and the link is gone: the recovery's apply and read carry it.
+          // The link is gone: the recovery's apply and the read after it carry the command.
           core.outcomes.record(command, { unknown: false });
           throw new ReadAgainLater(errorText(error));
         }
+        if (outcome !== 'withdrawn') throw error;
         core.log.debugLine(`ableton command ${command.action} withdrawn unrun; sent again`);
       }
     }

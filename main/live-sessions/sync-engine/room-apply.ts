@@ -64,7 +64,7 @@ export class RoomApply implements ApplyPort {
   checkpointAssetHydrationInFlight: Promise<void> | undefined;
 
   constructor(
-    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams' | 'checkpoints'>,
+    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams' | 'checkpoints' | 'outcomes'>,
   ) {}
 
   resetSession(): void {
@@ -112,7 +112,11 @@ export class RoomApply implements ApplyPort {
     const echo = core.echo;
     // The room's copy of one write of this user's, whatever becomes of it here; a settle pass's row is none.
     if (key && mutation.kind !== 'delete' && mutation.origin !== 'settle' && writer !== undefined && writer === ownIdentity) echo.ownChanges.settle(key);
-    if (!core.ableton.isConnected()) return;
+    if (!core.ableton.isConnected()) {
+      // The recovery's apply brings every row but deletes nothing: it is read again after.
+      if (mutation.kind === 'delete' && key) core.outcomes.missedDelete(key);
+      return;
+    }
     // A whole-session apply writes the room as it was when it began; its settle pass brings this change.
     if (core.runtime.wholeApplies > 0 && mutation.origin !== 'settle' && SETTLED_TABLES.has(table)) return;
     // A deleted row names whoever wrote it last, not who deleted it: a collaborator's delete of a row

@@ -1,7 +1,8 @@
 // Collaborators' edits Live had begun when its link ended: whether they landed is not known, so they
 // are told as unknown (never as failed), and once Live is back and in line again the objects they
-// touched are read from Live and put right where Live and the room still differ. The whole-session
-// apply of the recovery brings the room's fields, but never deletes what Live has and the room lacks.
+// touched are read from Live and put right where Live and the room still differ. The same read takes
+// the edits that failed as the link went and the deletes that came while it was down: the recovery's
+// whole-session apply brings the room's rows, but never deletes what Live has and the room lacks.
 import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
 import { touchedKeys } from './command-outcomes';
@@ -24,7 +25,7 @@ export class UnknownOutcomes implements OutcomesPort {
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'queue' | 'echo'>) {}
 
-  /** `unknown`: Live may have run it (told once); else it never ran and the link is gone (the drop's notice says so). */
+  /** `unknown`: Live may have run it (told once); else it failed as the link went (the drop's notice says so). */
   record(command: AbletonCommand, { unknown }: { unknown: boolean }): void {
     const sessionId = this.core.currentSessionId();
     if (!sessionId) return;
@@ -38,6 +39,10 @@ export class UnknownOutcomes implements OutcomesPort {
       entityId: sessionId,
       entityLabel: ABLETON_CONNECTION_LABEL,
     });
+  }
+
+  missedDelete(key: string): void {
+    if (this.core.currentSessionId()) this.keys.add(key);
   }
 
   pending(): number {
