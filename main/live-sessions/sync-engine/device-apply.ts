@@ -3,7 +3,7 @@
 // this Live cannot make; updates carry only the fields a collaborator can change.
 import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
 import { DEVICE_DUPLICATION_FAMILY, DEVICE_INSERTION_FAMILY, deviceTargetCapabilityDisabled, isChainDevice } from './capabilities/capability-gates';
-import { ReadAgainLater } from './command-outcomes';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import type { EngineBase } from './engine-base';
 import type { DevicesPort, EngineParts } from './engine-parts';
 import { errorText, isRecord, nonBlankText, sameValue, textField, toAbletonEntity, type AnyRecord } from './engine-values';

@@ -1,7 +1,7 @@
 // Sending many writes to Live as `batch` commands of at most 200: one round trip of Live's ticks per
 // slice instead of one per write. A script without `batch` gets every later write on its own. A write
 // Live may or may not have taken when its link ended is no failure: its object is read again.
-import { ReadAgainLater } from './command-outcomes';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { ABLETON_BATCH_SIZE } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { BatchesPort, EngineParts, FailedLiveWrite, LiveWrite } from './engine-parts';

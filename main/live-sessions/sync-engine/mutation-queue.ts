@@ -4,7 +4,7 @@
 // list, and before any direct command to Live.
 import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
-import { ReadAgainLater } from './command-outcomes';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { ABLETON_BATCH_SIZE, PARAMETER_RETRY_DELAY_MS } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { EngineParts, FailedLiveWrite, LiveWrite, QueuePort } from './engine-parts';

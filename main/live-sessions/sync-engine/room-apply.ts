@@ -10,7 +10,7 @@ import {
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
 } from './capabilities/capability-gates';
-import { ReadAgainLater } from './command-outcomes';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { CHECKPOINT_BOOKKEEPING_TABLES, SETTLED_ROOM_TABLES } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { ApplyPort, AssetBackedClipMutationKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';

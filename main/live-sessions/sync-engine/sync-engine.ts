@@ -40,8 +40,8 @@ import type {
 import { EchoRecords } from './echo-records';
 import { StartReports } from './start-reports';
 import { errorText, nonBlankText, nowIso, textField, versionAtLeast, type AnyRecord } from './engine-values';
-import { LiveConnection } from './live-connection';
-import { UnknownOutcomes } from './unknown-outcomes';
+import { LiveConnection } from './live-link/live-connection';
+import { UnknownOutcomes } from './live-link/unknown-outcomes';
 import { LivePublisher } from './live-publish';
 import { MutationQueue } from './mutation-queue';
 import { LiveBatchSender } from './live-batch';

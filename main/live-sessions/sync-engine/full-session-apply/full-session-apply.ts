@@ -6,7 +6,7 @@
 import type { AbletonCommand } from '../../../ableton';
 import type { DatabaseMutation, DatabaseSnapshot } from '../../database-snapshot';
 import { assetIdForAssetBackedClip, capabilityDisabled } from '../capabilities/capability-gates';
-import { ReadAgainLater } from '../command-outcomes';
+import { ReadAgainLater } from '../live-link/command-outcomes';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import type { EngineBase } from '../engine-base';
 import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';

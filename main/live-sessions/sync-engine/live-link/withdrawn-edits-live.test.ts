@@ -4,13 +4,13 @@
 // with nothing reported failed.
 import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
-import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
-import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { AbletonSocketClient, type AbletonCommand } from '../../ableton';
-import type { DatabaseMutation } from '../database-snapshot';
-import { SyncEngine } from './sync-engine';
+import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { startFakeLive } from '../../../../stand-ins/ableton-live/fake-live';
+import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
+import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
+import { AbletonSocketClient, type AbletonCommand } from '../../../ableton';
+import type { DatabaseMutation } from '../../database-snapshot';
+import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-withdrawn-live';
 const PEER = roomIdentity('cc'.repeat(32));

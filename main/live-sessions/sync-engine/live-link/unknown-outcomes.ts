@@ -3,14 +3,14 @@
 // touched are read from Live and put right where Live and the room still differ. The same read takes
 // the edits that failed as the link went and the deletes that came while it was down: the recovery's
 // whole-session apply brings the room's rows, but never deletes what Live has and the room lacks.
-import type { AbletonCommand } from '../../ableton';
-import type { DatabaseMutation } from '../database-snapshot';
+import type { AbletonCommand } from '../../../ableton';
+import type { DatabaseMutation } from '../../database-snapshot';
 import { touchedKeys } from './command-outcomes';
-import type { EngineBase } from './engine-base';
-import type { EngineParts, OutcomesPort } from './engine-parts';
-import { ROOM_TABLE_LOOKUP } from './entity-keys';
-import { rowsOfSession, sameValue, textField, toAbletonEntity, type AnyRecord } from './engine-values';
-import { pick, WRITABLE_FIELDS } from './held-fields';
+import type { EngineBase } from '../engine-base';
+import type { EngineParts, OutcomesPort } from '../engine-parts';
+import { ROOM_TABLE_LOOKUP } from '../entity-keys';
+import { rowsOfSession, sameValue, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
+import { pick, WRITABLE_FIELDS } from '../held-fields';
 import { ABLETON_CONNECTION_LABEL } from './live-disconnect-notices';
 
 export const OUTCOME_UNKNOWN_OPERATION = 'live_outcome_unknown';

@@ -4,12 +4,12 @@
 // rest of the app borrows.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
+import type { AbletonCommand, AbletonCommandResponse } from '../../../ableton';
 import { commandOutcome, ReadAgainLater } from './command-outcomes';
-import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from './engine-constants';
-import type { EngineBase } from './engine-base';
-import type { EngineParts, LivePort } from './engine-parts';
-import { errorText, versionAtLeast } from './engine-values';
+import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from '../engine-constants';
+import type { EngineBase } from '../engine-base';
+import type { EngineParts, LivePort } from '../engine-parts';
+import { errorText, versionAtLeast } from '../engine-values';
 import {
   ABLETON_CONNECTION_LABEL,
   ABLETON_DISCONNECTED_ACTION,

@@ -1,9 +1,9 @@
 // What became of a command to Live that did not answer ok, told by the words the Remote Script
 // client ends its rejection with (ableton-socket.ts, whose index does not hand them on; a test holds
 // them equal to the client's): withdrawn before it ran, its outcome unknown, or plainly failed.
-import type { AbletonCommand } from '../../ableton';
-import { ENTITY_ID_FIELDS } from './entity-keys';
-import { errorText, isRecord } from './engine-values';
+import type { AbletonCommand } from '../../../ableton';
+import { ENTITY_ID_FIELDS } from '../entity-keys';
+import { errorText, isRecord } from '../engine-values';
 
 /** The client withdrew the command at its word: it never ran. */
 export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';

@@ -4,16 +4,16 @@
 // leave Live as the room is, whether the edit had landed or not. The words the engine knows a
 // rejection by are the client's own.
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { startScriptPeer, type PeerRecord } from '../../../stand-ins/ableton-live/script-peer';
-import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
-import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { AbletonSocketClient } from '../../ableton';
-import * as client from '../../ableton/ableton-socket';
-import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
+import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { startScriptPeer, type PeerRecord } from '../../../../stand-ins/ableton-live/script-peer';
+import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
+import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
+import { AbletonSocketClient } from '../../../ableton';
+import * as client from '../../../ableton/ableton-socket';
+import type { DatabaseMutation, DatabaseSnapshot } from '../../database-snapshot';
 import { commandOutcome, CORRECTING_REASON, OUTCOME_UNKNOWN_REASON, touchedKeys, WITHDRAWN_REASON } from './command-outcomes';
 import { ABLETON_RESYNCED_MESSAGE } from './live-disconnect-notices';
-import { SyncEngine } from './sync-engine';
+import { SyncEngine } from '../sync-engine';
 import { OUTCOME_READ_AGAIN_OPERATION, OUTCOME_UNKNOWN_MESSAGE } from './unknown-outcomes';
 
 const SESSION = 'session-unknown';

@@ -12,17 +12,17 @@
 // the room's order (never an older one after a newer), and no failure was reported. More seeds:
 // WITHDRAWN_SEEDS=<count> from WITHDRAWN_FIRST_SEED=<seed> (2000 by default).
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { startScriptPeer, type PeerRecord, type ScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
-import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
-import { seededRandom } from '../../core/fixtures/seeded-random';
-import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { AbletonSocketClient, type AbletonCommand } from '../../ableton';
-import { CORRECTING_REASON, DISCONNECTED_MESSAGE, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON } from '../../ableton/ableton-socket';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../ableton/ableton-protocol';
-import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
-import { ABLETON_RECONNECT_INTERVAL_MS } from './engine-constants';
-import { SyncEngine } from './sync-engine';
+import { useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { startScriptPeer, type PeerRecord, type ScriptPeer } from '../../../../stand-ins/ableton-live/script-peer';
+import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
+import { seededRandom } from '../../../core/fixtures/seeded-random';
+import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
+import { AbletonSocketClient, type AbletonCommand } from '../../../ableton';
+import { CORRECTING_REASON, DISCONNECTED_MESSAGE, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON } from '../../../ableton/ableton-socket';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../../ableton/ableton-protocol';
+import type { DatabaseMutation, DatabaseSnapshot } from '../../database-snapshot';
+import { ABLETON_RECONNECT_INTERVAL_MS } from '../engine-constants';
+import { SyncEngine } from '../sync-engine';
 
 type Row = Record<string, unknown>;
 
