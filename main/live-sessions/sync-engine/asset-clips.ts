@@ -9,6 +9,7 @@ import { ASSET_REASON_NOT_AVAILABLE } from '../live-session-asset-records';
 import { isUnavailableAsset, userFacingAssetWaitReason } from './audio-warnings';
 import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capabilities/capability-gates';
 import { LIVE_METHOD_REFERENCE_URLS } from './capabilities/capability-requirements';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import type { EngineBase } from './engine-base';
 import type { AssetClipsPort, AssetBackedClipTable, EngineParts, PendingAssetBackedClipApply } from './engine-parts';
 import { isRecord, nonBlankText, nowIso, textField, toAbletonEntity, type AnyRecord } from './engine-values';
@@ -204,6 +205,8 @@ export class AssetClips implements AssetClipsPort {
     try {
       return await this.sendAssetBackedClipApply(entry);
     } catch (error) {
+      // Live may have made it as its link ended: no rejection to tell; the recovery applies it again.
+      if (error instanceof ReadAgainLater) return false;
       this.emitAssetMaterializationFailureWarning(entry, error);
       return false;
     }
