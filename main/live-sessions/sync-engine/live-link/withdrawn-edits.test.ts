@@ -352,6 +352,8 @@ const KEPT_SEEDS: Array<[number, string]> = [
   [2001, 'a withdrawn edit never sent again: Live keeps the name before it'],
   [2013, 'a delete whose outcome is unknown, not read again after the recovery: Live keeps the track'],
   [2000, 'a delete that came while the link was down, not read again after the recovery: Live keeps the track'],
+  [2015, 'a recovery whose read of the open Set Live withdrew, not asked again: sync stays held with Live linked'],
+  [2011, "a recovery cut short by the link's end told as failed"],
 ];
 const kept = new Set(KEPT_SEEDS.map(([seed]) => seed));
 
