@@ -354,6 +354,7 @@ const KEPT_SEEDS: Array<[number, string]> = [
   [2000, 'a delete that came while the link was down, not read again after the recovery: Live keeps the track'],
   [2015, 'a recovery whose read of the open Set Live withdrew, not asked again: sync stays held with Live linked'],
   [2011, "a recovery cut short by the link's end told as failed"],
+  [2010, 'a command failing as the link goes told as failed, though the recovery carries it'],
 ];
 const kept = new Set(KEPT_SEEDS.map(([seed]) => seed));
 
