@@ -9,6 +9,7 @@ import { ASSET_REASON_NOT_AVAILABLE } from '../live-session-asset-records';
 import { isUnavailableAsset, userFacingAssetWaitReason } from './audio-warnings';
 import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capabilities/capability-gates';
 import { LIVE_METHOD_REFERENCE_URLS } from './capabilities/capability-requirements';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import type { EngineBase } from './engine-base';
 import type { AssetClipsPort, AssetBackedClipTable, EngineParts, PendingAssetBackedClipApply } from './engine-parts';
 import { isRecord, nonBlankText, nowIso, textField, toAbletonEntity, type AnyRecord } from './engine-values';
@@ -146,14 +147,14 @@ export class AssetClips implements AssetClipsPort {
     }
     const entity = toAbletonEntity(row);
     // Live knows the file (and can show it loading) before a possibly long download starts.
-    if (assetId) await core.live.sendAbleton({ action: 'register_asset_placeholder', asset: entity });
+    if (assetId) await core.live.sendInRoomOrder({ action: 'register_asset_placeholder', asset: entity });
     const resolve = core.assetManager.resolveInboundAsset?.bind(core.assetManager);
     const plan = resolve ? await resolve(sessionId, entity) : { action: 'placeholder', asset: entity, reason: ASSET_REASON_NOT_AVAILABLE };
     const planAsset = isRecord(plan.asset) ? (plan.asset as AnyRecord) : entity;
     if (plan.action === 'hydrate' && typeof plan.localPath === 'string') {
       const plannedId = textField(planAsset, 'assetId') || assetId || '';
       // Only the cache's own copy is ever handed to Live, never a path from the room.
-      await core.live.sendAbleton({ action: 'hydrate_asset', assetId: plannedId, path: plan.localPath });
+      await core.live.sendInRoomOrder({ action: 'hydrate_asset', assetId: plannedId, path: plan.localPath });
       this.hydratedAssetIds.add(plannedId);
       const flushed = await this.flushPendingAssetBackedClipApplies(plannedId);
       if (flushed.applied && !flushed.emittedClipReady) {
@@ -169,7 +170,7 @@ export class AssetClips implements AssetClipsPort {
       return;
     }
     if (assetId) this.hydratedAssetIds.delete(assetId);
-    await core.live.sendAbleton({ action: 'register_asset_placeholder', asset: planAsset });
+    await core.live.sendInRoomOrder({ action: 'register_asset_placeholder', asset: planAsset });
     this.emitAssetWarning(planAsset, typeof plan.reason === 'string' ? plan.reason : ASSET_REASON_NOT_AVAILABLE);
   }
 
@@ -204,6 +205,8 @@ export class AssetClips implements AssetClipsPort {
     try {
       return await this.sendAssetBackedClipApply(entry);
     } catch (error) {
+      // Live may have made it as its link ended: no rejection to tell; the recovery applies it again.
+      if (error instanceof ReadAgainLater) return false;
       this.emitAssetMaterializationFailureWarning(entry, error);
       return false;
     }
@@ -221,7 +224,7 @@ export class AssetClips implements AssetClipsPort {
         return false;
       }
       await core.apply.ensureTakeLaneForArrangementClip(row);
-      await core.live.sendAbleton({ action: kind === 'insert' ? 'create_arrangement_clip' : 'update_arrangement_clip', arrangementClip: entity });
+      await core.live.sendInRoomOrder({ action: kind === 'insert' ? 'create_arrangement_clip' : 'update_arrangement_clip', arrangementClip: entity });
       return true;
     }
     if (assetBackedClipCapabilityDisabled(core.runtime.latestCapabilities, 'clip')) {
@@ -229,7 +232,7 @@ export class AssetClips implements AssetClipsPort {
       return false;
     }
     if (!entry.skipDuplicate && kind === 'insert' && nonBlankText(row.duplicateSourceClipId) && (await core.apply.trySendDuplicate('clip', row))) return true;
-    await core.live.sendAbleton({ action: kind === 'insert' ? 'create_clip' : 'update_clip', clip: entity });
+    await core.live.sendInRoomOrder({ action: kind === 'insert' ? 'create_clip' : 'update_clip', clip: entity });
     return true;
   }
 

@@ -60,8 +60,9 @@ const CASES: DeviceCase[] = [
     warnings: [['browser_device_target_unsupported', 'Browser.load_item cannot target rack chain "device:0/chain:0"']],
   },
   {
+    // Its type as the script reports a Max audio effect: only the class tells it is Max for Live.
     name: 'a Max for Live device whose category this Live lacks is skipped, naming it',
-    row: device({ name: 'LFO', className: 'MxDevice', deviceType: 'max_for_live', supportTier: 'native', insertName: undefined, browserPath: 'max_for_live/LFO', browserCategory: 'max_for_live' }),
+    row: device({ name: 'LFO', className: 'MxDevice', deviceType: 'audio_effect', supportTier: 'native', insertName: undefined, browserPath: 'max_for_live/LFO', browserCategory: 'max_for_live' }),
     resolve: { found: false, resolveError: ' Browser category max_for_live is not available ' },
     commands: ['resolve_browser_item'],
     warnings: [['browser_device_unavailable', 'cannot load max_for_live/LFO (Browser category max_for_live is not available)']],

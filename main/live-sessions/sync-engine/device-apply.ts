@@ -3,6 +3,7 @@
 // this Live cannot make; updates carry only the fields a collaborator can change.
 import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
 import { DEVICE_DUPLICATION_FAMILY, DEVICE_INSERTION_FAMILY, deviceTargetCapabilityDisabled, isChainDevice } from './capabilities/capability-gates';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import type { EngineBase } from './engine-base';
 import type { DevicesPort, EngineParts } from './engine-parts';
 import { errorText, isRecord, nonBlankText, sameValue, textField, toAbletonEntity, type AnyRecord } from './engine-values';
@@ -78,7 +79,7 @@ export class DeviceApply implements DevicesPort {
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'capabilities' | 'warnings' | 'seams'>) {}
 
   private send(command: Record<string, unknown> & { action: string }) {
-    return this.core.live.sendAbleton(command);
+    return this.core.live.sendInRoomOrder(command);
   }
 
   /** True when Live now has the device, false when it was skipped (gated or its Browser item missing). */
@@ -115,6 +116,8 @@ export class DeviceApply implements DevicesPort {
       await this.send({ action: 'duplicate_device', device: toAbletonEntity(row) });
       return true;
     } catch (error) {
+      // Live may have made it: no second one; the read after the recovery settles it.
+      if (error instanceof ReadAgainLater) throw error;
       const text = errorText(error);
       core.warnings.emitWarning({
         operation: 'device_duplicate_fallback',

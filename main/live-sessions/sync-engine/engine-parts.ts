@@ -157,7 +157,23 @@ export interface LivePort {
   readonly recoveryInFlight: boolean;
   /** Every engine command to Live goes here. */
   sendAbleton(command: AbletonCommand): Promise<AbletonCommandResponse>;
+  /**
+   * A room change's command: sent again while Live withdraws it unrun and the link holds; one whose
+   * outcome the link's end left unknown, or that meets the link gone, is kept for a read after the recovery (`ReadAgainLater`).
+   */
+  sendInRoomOrder(command: AbletonCommand): Promise<AbletonCommandResponse>;
   handleTakeoverNotice(): void;
+}
+
+export interface OutcomesPort {
+  /** Its objects are read again once Live is back: it may have run (`unknown`), or it failed as the link went. */
+  record(command: AbletonCommand, how: { unknown: boolean }): void;
+  /** A collaborator's delete that came while the link was down: the recovery's apply deletes nothing. */
+  missedDelete(key: string): void;
+  /** Objects waiting for that read. */
+  pending(): number;
+  readAgain(sessionId: string): Promise<void>;
+  reset(): void;
 }
 
 export interface QueuePort {
@@ -348,6 +364,7 @@ export interface EngineParts {
   readonly capabilities: CapabilitiesPort;
   readonly presence: PresencePort;
   readonly live: LivePort;
+  readonly outcomes: OutcomesPort;
   readonly queue: QueuePort;
   readonly batches: BatchesPort;
   readonly apply: ApplyPort;

@@ -1,5 +1,7 @@
 // Sending many writes to Live as `batch` commands of at most 200: one round trip of Live's ticks per
-// slice instead of one per write. A script without `batch` gets every later write on its own.
+// slice instead of one per write. A script without `batch` gets every later write on its own. A write
+// Live may or may not have taken when its link ended is no failure: its object is read again.
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { ABLETON_BATCH_SIZE } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { BatchesPort, EngineParts, FailedLiveWrite, LiveWrite } from './engine-parts';
@@ -18,7 +20,7 @@ export class LiveBatchSender implements BatchesPort {
       const slice = writes.slice(start, start + ABLETON_BATCH_SIZE);
       if (!this.abletonBatchUnsupported) {
         try {
-          const reply = await this.core.live.sendAbleton({ action: 'batch', commands: slice.map((write) => write.command) });
+          const reply = await this.core.live.sendInRoomOrder({ action: 'batch', commands: slice.map((write) => write.command) });
           const results = Array.isArray(reply.results) ? reply.results : undefined;
           // Without results every write counts as done: sending them again would apply them twice.
           if (!results) for (const write of slice) write.landed?.();
@@ -32,6 +34,7 @@ export class LiveBatchSender implements BatchesPort {
           });
           continue;
         } catch (error) {
+          if (error instanceof ReadAgainLater) continue;
           if (!errorText(error).includes(BATCH_UNSUPPORTED_TEXT)) {
             for (const write of slice) {
               failures.push(`${write.label}: ${errorText(error)}`);
@@ -44,9 +47,10 @@ export class LiveBatchSender implements BatchesPort {
       }
       for (const write of slice) {
         try {
-          await this.core.live.sendAbleton(write.command);
+          await this.core.live.sendInRoomOrder(write.command);
           write.landed?.();
         } catch (error) {
+          if (error instanceof ReadAgainLater) continue;
           failures.push(`${write.label}: ${errorText(error)}`);
           failedWrites?.push({ ...write, message: errorText(error) });
         }

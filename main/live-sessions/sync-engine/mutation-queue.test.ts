@@ -102,6 +102,25 @@ describe('the room mutation queue', () => {
     expect(peer.commandsOf('batch').map((command) => (command.commands as unknown[]).length)).toEqual([200, 200, 50]);
   });
 
+  it('sends the first 200 writes while a later change of the same drain is still being applied', async () => {
+    // The change after the 200th is held in its apply: the batch of 200 must be in Live by then, not
+    // wait for the rest of the drain.
+    let release!: () => void;
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inApply = new Promise<void>((resolve) => (reached = resolve));
+    const { room, idle, peer } = await queueOnPeer({}, { seams: { sendDeviceUpdate: async () => (reached(), held) } });
+    const device = (name: string) => ({ sessionId: SESSION, deviceId: 'dv-1', trackId: 't1', index: 0, name, ...by(PEER) });
+    const params = parameters(450).map((row) => insert('deviceParameter', { ...row, sessionId: SESSION, ...by(PEER) }));
+    room.emitMutations([...params.slice(0, 200), update('device', device('B'), device('A')), ...params.slice(200)]);
+    await inApply;
+    const sizes = () => peer.commandsOf('batch').map((command) => (command.commands as unknown[]).length);
+    expect(sizes()).toEqual([200]);
+    release();
+    await idle();
+    expect(sizes()).toEqual([200, 200, 50]);
+  });
+
   it('tries a parameter whose device is still loading once more after 1.5 s, and reports the second failure', async () => {
     const { room, idle, peer, warnings } = await queueOnPeer();
     room.emitMutations([insert('deviceParameter', parameter('p-loading'))]);

@@ -4,6 +4,7 @@
 // list, and before any direct command to Live.
 import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { ABLETON_BATCH_SIZE, PARAMETER_RETRY_DELAY_MS } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { EngineParts, FailedLiveWrite, LiveWrite, QueuePort } from './engine-parts';
@@ -100,7 +101,8 @@ export class MutationQueue implements QueuePort {
           try {
             await core.apply.handleDatabaseMutation(change);
           } catch (error) {
-            core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error);
+            // A command whose outcome is unknown is told as such, and its objects read again.
+            if (!(error instanceof ReadAgainLater)) core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error);
           }
           if (this.batch.length >= ABLETON_BATCH_SIZE) await this.flushLiveWrites();
         }

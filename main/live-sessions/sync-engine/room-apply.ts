@@ -10,6 +10,7 @@ import {
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
 } from './capabilities/capability-gates';
+import { ReadAgainLater } from './live-link/command-outcomes';
 import { CHECKPOINT_BOOKKEEPING_TABLES, SETTLED_ROOM_TABLES } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { ApplyPort, AssetBackedClipMutationKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
@@ -63,7 +64,7 @@ export class RoomApply implements ApplyPort {
   checkpointAssetHydrationInFlight: Promise<void> | undefined;
 
   constructor(
-    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams' | 'checkpoints'>,
+    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams' | 'checkpoints' | 'outcomes'>,
   ) {}
 
   resetSession(): void {
@@ -111,7 +112,11 @@ export class RoomApply implements ApplyPort {
     const echo = core.echo;
     // The room's copy of one write of this user's, whatever becomes of it here; a settle pass's row is none.
     if (key && mutation.kind !== 'delete' && mutation.origin !== 'settle' && writer !== undefined && writer === ownIdentity) echo.ownChanges.settle(key);
-    if (!core.ableton.isConnected()) return;
+    if (!core.ableton.isConnected()) {
+      // The recovery's apply brings every row but deletes nothing: it is read again after.
+      if (mutation.kind === 'delete' && key) core.outcomes.missedDelete(key);
+      return;
+    }
     // A whole-session apply writes the room as it was when it began; its settle pass brings this change.
     if (core.runtime.wholeApplies > 0 && mutation.origin !== 'settle' && SETTLED_TABLES.has(table)) return;
     // A deleted row names whoever wrote it last, not who deleted it: a collaborator's delete of a row
@@ -192,13 +197,13 @@ export class RoomApply implements ApplyPort {
       try {
         await this.handleDatabaseMutation(entry.mutation, { replayingQueued: true });
       } catch (error) {
-        this.core.presence.reportSyncFailure("Could not apply a collaborator's edit", error);
+        if (!(error instanceof ReadAgainLater)) this.core.presence.reportSyncFailure("Could not apply a collaborator's edit", error);
       }
     }
   }
 
   private send(command: AbletonCommand) {
-    return this.core.live.sendAbleton(command);
+    return this.core.live.sendInRoomOrder(command);
   }
 
   /** Batched while a drain runs, else sent at once; `landed` runs once Live has taken it. */
@@ -476,6 +481,8 @@ export class RoomApply implements ApplyPort {
       await this.send({ action: spec.action, [spec.field]: toAbletonEntity(row) });
       return true;
     } catch (error) {
+      // Live may have made it: no second one; the read after the recovery settles it.
+      if (error instanceof ReadAgainLater) throw error;
       const text = errorText(error);
       this.core.warnings.emitWarning({
         operation: spec.operation,

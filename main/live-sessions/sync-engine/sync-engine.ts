@@ -40,7 +40,8 @@ import type {
 import { EchoRecords } from './echo-records';
 import { StartReports } from './start-reports';
 import { errorText, nonBlankText, nowIso, textField, versionAtLeast, type AnyRecord } from './engine-values';
-import { LiveConnection } from './live-connection';
+import { LiveConnection } from './live-link/live-connection';
+import { UnknownOutcomes } from './live-link/unknown-outcomes';
 import { LivePublisher } from './live-publish';
 import { MutationQueue } from './mutation-queue';
 import { LiveBatchSender } from './live-batch';
@@ -95,6 +96,7 @@ interface EngineComposition extends EngineCore {
   capabilities: CapabilityState;
   presence: RoomPresence;
   live: LiveConnection;
+  outcomes: UnknownOutcomes;
   queue: MutationQueue;
   batches: LiveBatchSender;
   apply: RoomApply;
@@ -164,6 +166,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.capabilities = new CapabilityState(core);
     core.presence = new RoomPresence(core);
     core.live = new LiveConnection(core);
+    core.outcomes = new UnknownOutcomes(core);
     core.queue = new MutationQueue(core);
     core.batches = new LiveBatchSender(core);
     core.apply = new RoomApply(core);
@@ -264,6 +267,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.runtime.currentRiredoContext = null;
     core.seams.resetStructuralCheckpointState();
     core.apply.resetSession();
+    core.outcomes.reset();
     core.seams.resetAssetApplyState();
     core.capabilities.resetCapabilityWarningState();
     core.warnings.reportedRuntimeCapabilityWarnings.clear();

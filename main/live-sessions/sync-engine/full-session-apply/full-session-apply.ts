@@ -6,6 +6,7 @@
 import type { AbletonCommand } from '../../../ableton';
 import type { DatabaseMutation, DatabaseSnapshot } from '../../database-snapshot';
 import { assetIdForAssetBackedClip, capabilityDisabled } from '../capabilities/capability-gates';
+import { ReadAgainLater } from '../live-link/command-outcomes';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import type { EngineBase } from '../engine-base';
 import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';
@@ -41,7 +42,7 @@ export class FullSessionApply implements FullApplyPort {
     const core = this.core;
     const before = await core.captureSnapshot();
     const session = sessionRebindPayload(before, roomSnapshot, sessionId);
-    await core.live.sendAbleton({ action: 'rebind_session_ids', session });
+    await core.live.sendInRoomOrder({ action: 'rebind_session_ids', session });
     return core.captureSnapshot();
   }
 
@@ -86,10 +87,10 @@ export class FullSessionApply implements FullApplyPort {
       try {
         await task();
       } catch (error) {
-        failures.push(`${label}: ${errorText(error)}`);
+        if (!(error instanceof ReadAgainLater)) failures.push(`${label}: ${errorText(error)}`);
       }
     };
-    const send = (command: AbletonCommand) => core.live.sendAbleton(command);
+    const send = (command: AbletonCommand) => core.live.sendInRoomOrder(command);
     const batch = (writes: LiveWrite[]) => core.batches.sendAbletonBatch(writes, failures);
 
     const transport = rows(room.transport)[0];
@@ -320,10 +321,10 @@ export class FullSessionApply implements FullApplyPort {
               entityLabel: warningEntityLabelForRow('rackChain', chain),
             });
           } else {
-            await core.live.sendAbleton({ action: 'create_rack_chain', rackChain: toAbletonEntity(chain) });
+            await core.live.sendInRoomOrder({ action: 'create_rack_chain', rackChain: toAbletonEntity(chain) });
           }
         } catch (error) {
-          fail(`rack chain ${chainId}`, error);
+          if (!(error instanceof ReadAgainLater)) fail(`rack chain ${chainId}`, error);
         }
       }
       const atDepth = orderedDevices.filter((row) => deviceDepth(row) === depth);
@@ -346,7 +347,7 @@ export class FullSessionApply implements FullApplyPort {
           if (!(await core.devices.sendDeviceCreate(row))) missing.add(deviceId);
         } catch (error) {
           missing.add(deviceId);
-          fail(`${deviceLabel(row)}`, error);
+          if (!(error instanceof ReadAgainLater)) fail(`${deviceLabel(row)}`, error);
         }
       }
     }

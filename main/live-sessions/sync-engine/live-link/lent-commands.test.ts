@@ -2,23 +2,23 @@
 // Remote Scripts, and the addresses it may dial.
 import { setGlobalLogLevel } from 'spacetimedb';
 import { describe, expect, it, vi } from 'vitest';
-import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { freeBasePort } from '../../../stand-ins/ableton-live/fake-live';
-import { startScriptPeer, type ScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
-import { FakeRoomServer } from '../../../stand-ins/live-room/fake-room-server';
-import { ROOM_DATABASE, ROOM_URL } from '../../../stand-ins/live-room/room-fixtures';
-import { fakeIdToken } from '../../../stand-ins/live-room/room-identities';
-import { AbletonSocketClient } from '../../ableton';
-import { SpacetimeBridgeClient } from '../spacetimedb-client';
-import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from './backend-config';
+import { useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { freeBasePort } from '../../../../stand-ins/ableton-live/fake-live';
+import { startScriptPeer, type ScriptPeer } from '../../../../stand-ins/ableton-live/script-peer';
+import { FakeRoomServer } from '../../../../stand-ins/live-room/fake-room-server';
+import { ROOM_DATABASE, ROOM_URL } from '../../../../stand-ins/live-room/room-fixtures';
+import { fakeIdToken } from '../../../../stand-ins/live-room/room-identities';
+import { AbletonSocketClient } from '../../../ableton';
+import { SpacetimeBridgeClient } from '../../spacetimedb-client';
+import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from '../backend-config';
 import { MCP_ACTION_REQUIRED_MESSAGE } from './live-connection';
-import { SyncEngine } from './sync-engine';
+import { SyncEngine } from '../sync-engine';
 
 setGlobalLogLevel('warn');
 
 const localLines = vi.hoisted(() => [] as string[]);
-vi.mock('../../core/main-log', async (importActual) => ({
-  ...(await importActual<typeof import('../../core/main-log')>()),
+vi.mock('../../../core/main-log', async (importActual) => ({
+  ...(await importActual<typeof import('../../../core/main-log')>()),
   logLocal: (_level: string, ...args: unknown[]) => void localLines.push(args.map(String).join(' ')),
 }));
 

@@ -4,11 +4,12 @@
 // rest of the app borrows.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
-import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from './engine-constants';
-import type { EngineBase } from './engine-base';
-import type { EngineParts, LivePort } from './engine-parts';
-import { errorText, versionAtLeast } from './engine-values';
+import type { AbletonCommand, AbletonCommandResponse } from '../../../ableton';
+import { commandOutcome, ReadAgainLater } from './command-outcomes';
+import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from '../engine-constants';
+import type { EngineBase } from '../engine-base';
+import type { EngineParts, LivePort } from '../engine-parts';
+import { errorText, versionAtLeast } from '../engine-values';
 import {
   ABLETON_CONNECTION_LABEL,
   ABLETON_DISCONNECTED_ACTION,
@@ -39,7 +40,7 @@ export class LiveConnection implements LivePort {
   droppedDuringSession = false;
   recoveryInFlight = false;
 
-  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'presence' | 'queue' | 'seams'>) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'presence' | 'queue' | 'seams' | 'outcomes'>) {}
 
   handleAbletonConnectionDuringSession(wasConnected: boolean, connected: boolean): void {
     const core = this.core;
@@ -76,7 +77,8 @@ export class LiveConnection implements LivePort {
     this.recoverAfterAbletonReconnect(sessionId)
       .catch((error: unknown) => {
         this.droppedDuringSession = true;
-        core.presence.reportSyncFailure('Could not resync Ableton after it reconnected', error);
+        // Cut short by the link's end: the next recovery runs it all again.
+        if (!(error instanceof ReadAgainLater) && core.ableton.isConnected()) core.presence.reportSyncFailure('Could not resync Ableton after it reconnected', error);
       })
       .finally(() => {
         this.recoveryInFlight = false;
@@ -147,7 +149,8 @@ export class LiveConnection implements LivePort {
     const core = this.core;
     const current = () => core.currentSessionId() === sessionId;
     if (core.seams.checkpointApplyStarted() || core.seams.checkpointOpening() || !current()) return;
-    const reply = await this.sendAbleton({ action: 'get_current_file' });
+    // A busy Live withdraws it unrun: asked again, or sync would stay held with Live linked.
+    const reply = await this.sendInRoomOrder({ action: 'get_current_file' });
     if (!current()) return;
     const openPath = typeof reply.path === 'string' ? reply.path : '';
     const sessionPath = core.runtime.sessionLocalFilePath ?? '';
@@ -179,6 +182,8 @@ export class LiveConnection implements LivePort {
     }
     await core.seams.applyFullSessionToAbleton(sessionId);
     if (!current()) return;
+    await core.outcomes.readAgain(sessionId);
+    if (!current()) return;
     await core.presence.publishParticipantState();
     if (!current()) return;
     core.warnings.emitDirect({
@@ -209,6 +214,36 @@ export class LiveConnection implements LivePort {
     } catch (error) {
       if (core.log.debugEnabled) core.log.debugLine(`ableton command ${command.action}${count} failed after ${Math.round(core.clock.now() - started)}ms`);
       throw error;
+    }
+  }
+
+  /**
+   * A room change's command. Withdrawn unrun because Live was busy, it goes again at once (the client
+   * waits its full time before it withdraws one): the serial apply waits on it, so nothing later of
+   * the room's overtakes it. One that fails as the link goes, or whose outcome the link's end left
+   * unknown, is left to the recovery and the read after it (`ReadAgainLater`, no failure).
+   */
+  async sendInRoomOrder(command: AbletonCommand): Promise<AbletonCommandResponse> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    for (;;) {
+      try {
+        return await this.sendAbleton(command);
+      } catch (error) {
+        const outcome = commandOutcome(error);
+        if (!sessionId || core.currentSessionId() !== sessionId) throw error;
+        if (outcome === 'unknown') {
+          core.outcomes.record(command, { unknown: true });
+          throw new ReadAgainLater(errorText(error));
+        }
+        if (!core.ableton.isConnected()) {
+          // The link is gone: the recovery's apply and the read after it carry the command.
+          core.outcomes.record(command, { unknown: false });
+          throw new ReadAgainLater(errorText(error));
+        }
+        if (outcome !== 'withdrawn') throw error;
+        core.log.debugLine(`ableton command ${command.action} withdrawn unrun; sent again`);
+      }
     }
   }
 

@@ -1,5 +1,5 @@
 // What the engine says when Live's connection drops during a session, by what the classifier found.
-import type { LiveDisconnectCause } from '../../ableton';
+import type { LiveDisconnectCause } from '../../../ableton';
 
 export interface LiveDisconnectNotice {
   message: string;
