@@ -1,7 +1,7 @@
 // Collaborators' edits sent to Live while Live's thread is held (a long load) past the client's wait,
 // over the real Remote Script in a stepped fake Live (its thread runs only when the test ticks it).
-// A batch still waiting its turn is withdrawn: it never reaches the Set, and the engine's report says
-// it failed and why; once Live runs again the next edit lands. A batch Live had begun when its thread
+// A batch still waiting its turn is withdrawn unrun, then sent again once Live answers, in its place
+// before the room's later edits: it lands, and nothing is reported failed. A batch Live had begun when its thread
 // was held runs to its end and is reported as landed, not failed, even with Live held past both of
 // the client's waits (the batch's own and its withdrawal's), which the test runs out by hand.
 import type net from 'node:net';
@@ -158,28 +158,30 @@ const volume = (trackId: string, index: number, name: string, before: number, va
   }) as never;
 
 describe('a command the client gave up on', () => {
-  it("never lands when Live's thread was held past the wait, and the engine reports it failed because Live was busy", async () => {
+  it("withdrawn unrun when Live's thread was held past the wait, is sent again once Live runs and lands before the room's next edit, with nothing reported failed", async () => {
     const held = await heldSession();
     const [drums, bass] = held.ids;
     held.room.emitMutations([rename(drums!, 0, 'Late', 'Drums')]);
     // The client's wait runs out while Live does nothing; it then withdraws the batch.
     await until('the give-up', () => held.commands.some((command) => command.action === 'cancel') || held.warnings.length > 0);
     expect(held.commands.map((command) => command.action)).toEqual(['batch', 'cancel']);
+    // The room's next edit, while the first is still out: it must not overtake it.
+    held.room.emitMutations([rename(drums!, 0, 'Later', 'Late')]);
     // Live's thread comes free once the script has the batch and its withdrawal.
     await held.tickOnceArrived();
     held.resume();
     await held.settled();
+    await until('both edits', () => held.commands.filter((command) => command.action === 'batch').length >= 3);
+    await held.settled();
 
-    expect(await held.names()).toEqual(NAMES);
-    expect(held.failures()).toEqual([
-      expect.stringMatching(/^Could not apply a collaborator's edit: 1 write\(s\) failed \(first: .*Ableton command batch timed out: Live was busy, so the command was withdrawn before it ran\)$/),
-    ]);
+    expect((await held.names())[0]).toBe('Later');
+    expect(held.commands.map((command) => command.action).slice(0, 4)).toEqual(['batch', 'cancel', 'batch', 'batch']);
+    expect(held.failures()).toEqual([]);
 
-    // Live runs again: the next edit lands and nothing is reported failed.
-    held.warnings.splice(0);
+    // Live runs on: the next edit lands and nothing is reported failed.
     held.room.emitMutations([rename(bass!, 1, 'Sub', 'Bass')]);
     await held.settled();
-    expect(await held.names()).toEqual(['Drums', 'Sub', ...NAMES.slice(2)]);
+    expect(await held.names()).toEqual(['Later', 'Sub', ...NAMES.slice(2)]);
     expect(held.failures()).toEqual([]);
   }, 120_000);
 

@@ -1,16 +1,10 @@
 // What became of a command to Live that did not answer ok, told by the words the Remote Script
-// client ends its rejection with (ableton-socket.ts, whose index does not hand them on; a test holds
-// them equal to the client's): withdrawn before it ran, its outcome unknown, or plainly failed.
-import type { AbletonCommand } from '../../../ableton';
+// client ends its rejection with: withdrawn before it ran, its outcome unknown, or plainly failed.
+import { CORRECTING_REASON, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON, type AbletonCommand } from '../../../ableton';
 import { ENTITY_ID_FIELDS } from '../entity-keys';
 import { errorText, isRecord } from '../engine-values';
 
-/** The client withdrew the command at its word: it never ran. */
-export const WITHDRAWN_REASON = 'Live was busy, so the command was withdrawn before it ran';
-/** The same, while the script put back collaborators' edits after an Undo. */
-export const CORRECTING_REASON = "Live was still putting back collaborators' edits after an Undo";
-/** Live had begun the command when the link ended: it may or may not have landed. */
-export const OUTCOME_UNKNOWN_REASON = 'the link to Live ended while the command ran, so whether it landed is not known';
+export { CORRECTING_REASON, OUTCOME_UNKNOWN_REASON, WITHDRAWN_REASON };
 
 export type CommandOutcome = 'withdrawn' | 'unknown' | 'failed';
 
