@@ -5,6 +5,7 @@
 // the accounts' files, the folder's owner and what it has synced in the shared folder, and changes it
 // only under the record's own lock; a runtime without one (every test's but the development run's and
 // the drive's own) leaves the folder alone.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { withPosixRuntimeLock } from '../shared-state/posix-lock';
@@ -80,6 +81,14 @@ export function recordDriveAccounts(drive: { sharedDir: string; storageDir: stri
   });
 }
 
+function hasBytes(file: string, sha256: string): boolean {
+  try {
+    return createHash('sha256').update(fs.readFileSync(file)).digest('hex') === sha256;
+  } catch {
+    return false;
+  }
+}
+
 function empty(record: DriveAccountsRecord): void {
   // Only a folder laid out as a drive (its item map there), never one a record names by mistake.
   if (!fs.existsSync(path.join(record.storageDir, ITEM_INDEX_FILE_NAME))) return;
@@ -121,6 +130,8 @@ export async function layOutSignedInDrive(sharedDir: string, platform: NodeJS.Pl
     if (record.owner !== null) empty(record);
     const files = record.accounts[userId] ?? [];
     layOutDriveFiles(record.storageDir, files);
-    write({ ...record, owner: userId, synced: stampFiles(record.storageDir, files.filter((file) => file.bytes !== undefined).map((file) => file.path)) });
+    // A file with the service's bytes is synced once it holds them (downloaded, or already there alike).
+    const synced = files.filter((file) => file.bytes !== undefined && (file.sha256 === undefined || hasBytes(path.join(record.storageDir, ...file.path.split('/')), file.sha256)));
+    write({ ...record, owner: userId, synced: stampFiles(record.storageDir, synced.map((file) => file.path)) });
   });
 }
