@@ -107,8 +107,8 @@ describe('the development drive and what the service holds', () => {
   });
 
   it.each([
-    ['the user saves the set there before the download lands', async (drive: DevelopmentDrive) => writeFileSync(join(drive.storageDir, ...SET.split('/')), 'saved meanwhile'), 'saved meanwhile'],
-    ['the account signs out before the download lands', async (drive: DevelopmentDrive) => void (await emptyRemovedDrive(drive.sharedDir, join(dir, 'kept-meanwhile'))), null],
+    ['the user saves the set there before the download lands', async (drive: DevelopmentDrive): Promise<void> => writeFileSync(join(drive.storageDir, ...SET.split('/')), 'saved meanwhile'), 'saved meanwhile'],
+    ['the account signs out before the download lands', async (drive: DevelopmentDrive): Promise<void> => void (await emptyRemovedDrive(drive.sharedDir, join(dir, 'kept-meanwhile'))), null],
   ] as const)('writes over nothing when %s', async (_name, meanwhile, after) => {
     dir = mkdtempSync(join(tmpdir(), 'drive-held-'));
     await startService();
