@@ -65,12 +65,13 @@ function writeRecord(sharedDir: string, record: DriveAccountsRecord): void {
  */
 export function recordDriveAccounts(drive: { sharedDir: string; storageDir: string }, accounts: Record<string, readonly DriveFile[]>, firstOwner: string): Promise<void> {
   return withDriveRecord(drive.sharedDir, (earlier, write) => {
-    // What the service holds of each account besides the demo's: the projects the drive uploaded.
+    // What the service holds of each account besides the demo's: the projects the drive uploaded, and
+    // a set saved over a demo one (with the service's bytes, never the demo's placeholder again).
     const merged: Record<string, readonly DriveFile[]> = { ...accounts };
     for (const [user, files] of Object.entries(earlier?.accounts ?? {})) {
-      const given = new Set((accounts[user] ?? []).map((file) => file.path));
-      const uploaded = files.filter((file) => !given.has(file.path));
-      if (uploaded.length > 0) merged[user] = [...(accounts[user] ?? []), ...uploaded];
+      const byPath = new Map((accounts[user] ?? []).map((file) => [file.path, file] as const));
+      for (const file of files) if (!byPath.has(file.path) || file.sha256 !== undefined) byPath.set(file.path, file);
+      merged[user] = [...byPath.values()];
     }
     write({
       storageDir: drive.storageDir,

@@ -106,6 +106,21 @@ describe('the development drive and what the service holds', () => {
     expect(read(drive, SET).equals(bytes[SET]!)).toBe(true);
   });
 
+  it('brings back a set saved over a demo one with its own bytes, after the drive restarts and the account signs in again', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'drive-held-'));
+    await startService();
+    let drive = await prepareDrive();
+    const demoSet = 'First Beat/First Beat.als';
+    const saved = Buffer.concat([Buffer.from('saved over the demo '), randomBytes(30_000)]);
+    writeFileSync(join(drive.storageDir, ...demoSet.split('/')), saved);
+    expect((await pass(drive)).uploaded).toEqual([demoSet]);
+    drive = await prepareDrive();
+    await signOutAndIn(drive);
+    expect((await pass(drive)).downloaded).toEqual([demoSet]);
+    expect(read(drive, demoSet).equals(saved)).toBe(true);
+    expect(unsynced(drive)).toEqual([]);
+  });
+
   it.each([
     ['the user saves the set there before the download lands', async (drive: DevelopmentDrive): Promise<void> => writeFileSync(join(drive.storageDir, ...SET.split('/')), 'saved meanwhile'), 'saved meanwhile'],
     ['the account signs out before the download lands', async (drive: DevelopmentDrive): Promise<void> => void (await emptyRemovedDrive(drive.sharedDir, join(dir, 'kept-meanwhile'))), null],
