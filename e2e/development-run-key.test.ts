@@ -1,7 +1,7 @@
 // `npm start` as a newcomer runs it, in a fresh home: of every process it starts, only the service
 // stand-in and the cloud drive's runtime are given the run's upload key (never the app, its windows'
 // browser or anything the app starts, and never a key the terminal already had), and the two share it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,10 @@ afterEach(async () => {
     // As Ctrl+C in its terminal: the whole group, whose script then stops what it started.
     process.kill(-run.pid!, 'SIGINT');
     await exited;
+  }
+  if (run) {
+    // `npm start` built the development run into `dist/`: the suites after this one find the build they were given.
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore', timeout: 200_000 });
   }
   run = null;
   if (scratch) rmSync(scratch, { recursive: true, force: true });
