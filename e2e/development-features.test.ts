@@ -9,11 +9,13 @@
 // the fake FL, found installed; acting macOS, Now open finds it in Riredo through Spotlight. Signed in as
 // the second demo account, the card offers neither DAW's set one of its projects, and says what a plain
 // Save in Live does with the first account's Set (the drive makes a project of it), and says the same
-// once the app is quit and started again. In the chat,
+// once the app is quit and started again. The set saved, once it is a project, outlives a restart of the
+// app, the service and the drive (Home's count and Recent activity, its id and bytes, Now open's card),
+// and a sign-out and sign-in bring its own bytes back into the folder. In the chat,
 // the stand-in runtime's scripted requests answer from the demo world: the Set Live has open, the bounces
 // of Night Drive, and a playlist delete that runs only once allowed, the transcript following it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +30,9 @@ import { developmentRun, type DevelopmentRun } from '../stand-ins/desktop-shell/
 import { FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { demoDriveAccounts, demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
+import { DEMO_USERS } from '../stand-ins/service/auth/auth-store';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
+import { demoAccountProjects } from '../stand-ins/service/account/account-routes';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
@@ -86,6 +91,8 @@ interface World {
   lines: string[];
   /** Quits the app and starts it again on the same home and environment, Live, FL and the service left running. */
   restart(): Promise<void>;
+  /** Quits the app, stops the service and the drive's runtime, and starts all three again on the same data (Live and FL left running, their sets open). */
+  restartWithStandIns(): Promise<void>;
 }
 
 let display: XDisplay | null = null;
@@ -135,10 +142,15 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   if (platform === 'win32') await publishHostState(drive.sharedDir);
   // The DAW-UI helper and the window scene the fake Live keeps to the devices of its selected track.
   const dawUi = prepareDevelopmentDawUi(dataDir, platform, join(ROOT, 'stand-ins'));
-  const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile: developmentDataFile(base, 'linux', base.HOME) });
-  // The drive's runtime uploads what is new in the folder, with the run's key, as `npm start`'s does.
+  const servicePort = await freeLoopbackPort();
+  const startService = async () => {
+    const started = await startDevelopmentService({ port: servicePort, dataFile: developmentDataFile(base, 'linux', base.HOME) });
+    // The drive's runtime uploads what is new in the folder, with the run's key, as `npm start`'s does.
+    driveUploadsOf(started.context).key = driveKey;
+    return started;
+  };
   const driveKey = 'development-features-drive-key';
-  driveUploadsOf(service.context).key = driveKey;
+  const service = await startService();
   const liveEnv = {
     ...base,
     ...drive.env,
@@ -160,7 +172,6 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
     [LIVE_PID_ENV]: String(pid),
     [LIVE_CONTROL_PORT_ENV]: String(control),
     [FL_DIR_ENV]: join(dataDir, 'fake-fl'),
-    RIREDO_STAND_IN_DRIVE_KEY: driveKey,
   };
   const lines: string[] = [];
   const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
@@ -177,7 +188,8 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const { shell, app } = await launch();
   startUploads = () => {
     uploads?.stop();
-    uploads = startDriveUploads(env, { intervalMs: 1_000 });
+    // The key reaches the drive's runtime alone, never the app's environment.
+    uploads = startDriveUploads({ ...env, RIREDO_STAND_IN_DRIVE_KEY: driveKey }, { intervalMs: 1_000 });
   };
   startUploads();
   const signedIn: World = {
@@ -194,6 +206,16 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
       signedIn.shell.app.quit();
       await signedIn.shell.standIn.closed;
       Object.assign(signedIn, await launch());
+    },
+    restartWithStandIns: async () => {
+      signedIn.shell.app.quit();
+      await signedIn.shell.standIn.closed;
+      uploads?.stop();
+      uploads = undefined;
+      await signedIn.service.close();
+      signedIn.service = await startService();
+      Object.assign(signedIn, await launch());
+      startUploads();
     },
   };
   world = signedIn;
@@ -419,6 +441,70 @@ async function switchToSecondAccount(w: World, firstMain: Page, screenshotSuffix
   await snap(main, `development-features-second-account-project-${screenshotSuffix}.png`);
 }
 
+/**
+ * The set the second account saved, once it is a project: after the app, the service and the drive's
+ * runtime all restart, Home counts the same projects and lists the new one first in Recent activity, the
+ * project has the same id and the saved bytes, and Now open's card says the same; after a sign-out and a
+ * sign-in the drive's folder holds the set's own bytes again, never zeros of its size.
+ */
+async function keepsTheSavedSet(w: World, screenshotSuffix: string): Promise<void> {
+  const saved = join(w.storageDir, 'Glass City', 'Glass City.als');
+  const savedBytes = readFileSync(saved);
+  let main = await mainPage(w);
+  await main.getByRole('button', { name: 'Home', exact: true }).click();
+  const count = () => main.locator('.home-stat[data-card="Projects"] .home-stat__value').innerText({ timeout: 5_000 }).catch(() => '');
+  const firstActivity = () => main.locator('.home-activity__description').first().innerText({ timeout: 5_000 }).catch(() => '');
+  // Home's numbers are read afresh on a new visit.
+  const revisit = async () => {
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await main.getByRole('button', { name: 'Home', exact: true }).click();
+  };
+  const projectsNow = String(demoAccountProjects('free').length + 1);
+  await expect.poll(async () => ((await count()) === projectsNow ? 'counted' : (await revisit(), `count ${await count()}`)), { timeout: 30_000, interval: 2_000 }).toBe('counted');
+  // The feed was read before the save: its refresh, as a user would.
+  const refreshed = async () => {
+    await main.getByRole('button', { name: 'Refresh activity' }).click({ timeout: 5_000 }).catch(() => undefined);
+    return firstActivity();
+  };
+  await expect.poll(refreshed, { timeout: 30_000, interval: 2_000 }).toBe('Saved Glass City');
+  const before = await glassCityOf(w);
+  expect(before.bytes.equals(savedBytes)).toBe(true);
+  const cardBefore = await main.locator('.now-open-card').innerText();
+  expect(cardBefore).not.toContain('already in your Riredo folder');
+
+  await w.restartWithStandIns();
+  const popover = await w.shell.standIn.pageOf(w.app.window);
+  await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(w.platform === 'win32' ? 'File Explorer connected' : 'Finder connected');
+  main = await mainPage(w);
+  await main.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect.poll(count, { timeout: 30_000 }).toBe(projectsNow);
+  await expect.poll(firstActivity, { timeout: 30_000 }).toBe('Saved Glass City');
+  const after = await glassCityOf(w);
+  expect(after.projectId).toBe(before.projectId);
+  expect(after.bytes.equals(savedBytes)).toBe(true);
+  await expect.poll(async () => (await liveMatch(main)).match ?? null, { timeout: 60_000, interval: 2_000 }).toMatchObject({ projectId: before.projectId, projectName: 'Glass City' });
+  const card = main.locator('.now-open-card');
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toBe(cardBefore);
+  await snap(main, `development-features-saved-set-restarted-${screenshotSuffix}.png`);
+  // Synced, the set is not kept aside at the sign-out: it comes back with the account, its own bytes.
+  await signOutCleanly(w, main, `after-save-${screenshotSuffix}`);
+  expect(existsSync(saved)).toBe(false);
+  await signIn(w, 'Second Tester');
+  const inFolder = () => (existsSync(saved) ? readFileSync(saved) : Buffer.alloc(0));
+  await expect.poll(() => inFolder().equals(savedBytes), { timeout: 30_000 }).toBe(true);
+}
+
+/** Glass City as the second account's service has it: its project and the bytes of its newest version. */
+async function glassCityOf(w: World): Promise<{ projectId: string; bytes: Buffer }> {
+  const session = signInToStandIn(w.service, DEMO_USERS.find((user) => user.tier === 'free')!.id);
+  const page = (await session.fetchAuthenticatedJson('/api/projects?limit=100')) as { projects: { projectId: string; name: string }[] };
+  const project = page.projects.find((entry) => entry.name === 'Glass City');
+  if (!project) throw new Error(`no Glass City among ${page.projects.map((entry) => entry.name).join(', ')}`);
+  const { versions } = (await session.fetchAuthenticatedJson(`/api/projects/${project.projectId}/versions`)) as { versions: { versionId: string }[] };
+  const { downloadUrl } = (await session.fetchAuthenticatedJson(`/api/finder/items/${encodeURIComponent(`rdo:version:${versions[0]!.versionId}`)}/download`)) as { downloadUrl: string };
+  return { projectId: project.projectId, bytes: Buffer.from(await (await fetch(downloadUrl)).arrayBuffer()) };
+}
+
 /** What Now open finds open in Live, asked afresh from the main window. */
 const liveMatch = (main: Page) =>
   main.evaluate(async () => {
@@ -593,6 +679,7 @@ describe('the development run as a newcomer tries it', () => {
 
     await signOutCleanly(w, main, 'macos');
     await switchToSecondAccount(w, main, 'macos');
+    await keepsTheSavedSet(w, 'macos');
   }, 300_000);
 
   it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog, opens a version from the web page in Live and one in FL Studio, and signs out cleanly', async () => {
@@ -618,5 +705,6 @@ describe('the development run as a newcomer tries it', () => {
 
     await signOutCleanly(w, main, 'windows');
     await switchToSecondAccount(w, main, 'windows');
+    await keepsTheSavedSet(w, 'windows');
   }, 300_000);
 });

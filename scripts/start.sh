@@ -11,16 +11,19 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the windows here; see the message above." >&2; exit 1; }
 node scripts/build.mjs --development
 
+unset RIREDO_STAND_IN_DRIVE_KEY
 log=$(mktemp -t riredo-service.XXXXXX)
 # The drive's runtime and the service stand-in share this run's key: the service takes the drive's
-# uploads (a Set saved into the Riredo folder becoming a project) from no one else.
-RIREDO_STAND_IN_DRIVE_KEY=$(node -e "process.stdout.write(require('node:crypto').randomBytes(24).toString('hex'))")
-export RIREDO_STAND_IN_DRIVE_KEY
-node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &
+# uploads (a Set saved into the Riredo folder becoming a project) and answers what it holds of an
+# account's drive to no one else. A shell variable, never exported: only those two are given it.
+drive_key=$(node -e "process.stdout.write(require('node:crypto').randomBytes(24).toString('hex'))")
+RIREDO_STAND_IN_DRIVE_KEY="$drive_key" node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &
 service_pid=$!
 live_pid=""
 live_log=""
+drive_pid=""
 cleanup() {
+  if [ -n "$drive_pid" ]; then kill "$drive_pid" 2>/dev/null || true; wait "$drive_pid" 2>/dev/null || true; fi
   if [ -n "$live_pid" ]; then kill "$live_pid" 2>/dev/null || true; wait "$live_pid" 2>/dev/null || true; fi
   kill "$service_pid" 2>/dev/null || true
   wait "$service_pid" 2>/dev/null || true
@@ -58,6 +61,9 @@ if [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
   drive_env=$(node --import tsx scripts/development-drive.ts "$(dirname "$data_file")" "$platform")
   while IFS= read -r line; do export "$line"; done <<<"$drive_env"
   echo "[start] cloud drive (sync-runtime stand-in) at $RIREDO_STAND_IN_CLOUD_STORAGE"
+  # Its resident part: uploads what is saved into the folder and downloads the account's files.
+  RIREDO_STAND_IN_DRIVE_KEY="$drive_key" node --import tsx scripts/development-drive.ts --sync &
+  drive_pid=$!
 else
   echo "[start] cloud drive isolated (RIREDO_STAND_IN_DRIVE=0)"
 fi

@@ -12,7 +12,6 @@ import { APP_ORIGIN } from './pages/app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 import { developmentRun, type DevelopmentRun } from './development/development-run';
-import { startDriveUploads } from '../sync-runtime/development/drive-uploads';
 import { DEVELOPMENT_TURNS_ENV } from '../agent-runtime/development-turns';
 
 markStartup('code loaded');
@@ -60,8 +59,6 @@ try {
   development = developmentRun(process.env, { platform: shell.platform, home: shell.app.getPath('home'), repository: process.cwd(), log: (line) => console.log(line) });
   const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), ...development.options, onboarding: true });
   if (app) development.attach(app);
-  // The drive's runtime uploads what is new in the folder, as a running runtime does.
-  if (app) startDriveUploads(process.env, { log: (line) => console.log(line) });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

@@ -12,6 +12,7 @@ import { linuxAppPaths } from '../desktop-shell/app-paths';
 import { seedDemoLiveDevices } from './plugins/demo-live-devices';
 import { seedDemoPluginUses } from './plugins/demo-plugin-uses';
 import { seedDemoProjects } from './projects/demo-projects';
+import { restoreDriveUploads } from './projects/drive-upload-store';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 
@@ -49,6 +50,8 @@ export async function startDevelopmentService(options: { port: number; dataFile?
   const service = await startServiceStandIn({ port: options.port, routes, dataFile: options.dataFile });
   // The project routes answer the demo accounts' projects, the ones Home counts and the drive holds.
   seedDemoProjects(service.context);
+  // What the drive uploaded in earlier runs, into the demo projects it joined or as the projects it made.
+  restoreDriveUploads(service.context);
   seedDemoLiveDevices(service.context);
   seedDemoPluginUses(service.context);
   return service;

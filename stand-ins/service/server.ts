@@ -19,6 +19,8 @@ export interface ServiceContext {
   area<T>(name: string, create: (saved: unknown) => T): T;
   /** An area's saved form changed: with a data file, every area that has `toJSON` is written out. */
   changed(): void;
+  /** The data file the areas are kept in, when there is one (an area may keep large bytes beside it). */
+  readonly dataFile?: string;
 }
 
 /** Answers a request and returns true, or returns false to pass it to the next route. */
@@ -117,6 +119,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       return store.get(name) as T;
     },
     changed: save,
+    ...(dataFile ? { dataFile } : {}),
   };
 
   // One route chain for both origins, each origin answering only its own paths.

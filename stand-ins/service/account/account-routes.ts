@@ -8,6 +8,7 @@ import type { DemoUser } from '../auth/auth-store';
 import { sendError, sendJson } from '../http-json';
 import { demoAccount, type DemoAccount } from '../demo/demo-accounts';
 import { demoNow } from '../demo/demo-clock';
+import { driveUploadActivity } from '../projects/drive-upload-store';
 import { projectsAreaOf } from '../projects/projects-routes';
 import { accountPlaylists } from '../search/search-area';
 import type { ServiceContext, ServiceRoute } from '../server';
@@ -21,14 +22,15 @@ function accountOf(user: DemoUser): DemoAccount {
   return demoAccount(user.tier);
 }
 
-export function activityPage(user: DemoUser, now: number, limit: number, cursor: string | null) {
+type ActivityEvent = { id: string; type: string; description: string; occurredAt: string; projectId?: string; projectName?: string; href?: string; actorName: string | null; actorAvatarUrl: null };
+
+/** The account's feed, newest first: the demo's rows and `recent` (what the account did in this world, such as the drive's new projects). */
+export function activityPage(user: DemoUser, now: number, limit: number, cursor: string | null, recent: readonly ActivityEvent[] = []) {
   const account = accountOf(user);
-  const start = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
-  const rows = account.activity.slice(start, start + limit);
-  const events = rows.map(([type, description, minutesAgo, projectIndex, actorName], index) => {
+  const demo: ActivityEvent[] = account.activity.map(([type, description, minutesAgo, projectIndex, actorName], index) => {
     const project = projectIndex >= 0 ? account.projects[projectIndex] : undefined;
     return {
-      id: `evt_${user.id}_${start + index + 1}`,
+      id: `evt_${user.id}_${index + 1}`,
       type,
       description,
       occurredAt: new Date(now - minutesAgo * 60_000).toISOString(),
@@ -37,8 +39,12 @@ export function activityPage(user: DemoUser, now: number, limit: number, cursor:
       actorAvatarUrl: null,
     };
   });
-  const next = start + rows.length;
-  return { events, nextCursor: next < account.activity.length ? String(next) : null };
+  // Stable: rows of one time keep their own order, the demo's after those made since.
+  const feed = [...recent, ...demo].sort((a, b) => Date.parse(b.occurredAt) - Date.parse(a.occurredAt));
+  const start = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
+  const events = feed.slice(start, start + limit);
+  const next = start + events.length;
+  return { events, nextCursor: next < feed.length ? String(next) : null };
 }
 
 /** The account's projects as the projects page lists them, each updated when its newest version was saved. */
@@ -68,7 +74,7 @@ function limitOf(url: URL, fallback: number, max: number): number {
 type Handler = (user: DemoUser, url: URL, now: number, ctx: ServiceContext) => unknown;
 
 const HANDLERS: Record<string, Handler> = {
-  '/api/user/activity': (user, url, now) => activityPage(user, now, limitOf(url, 25, 50), url.searchParams.get('cursor')),
+  '/api/user/activity': (user, url, now, ctx) => activityPage(user, now, limitOf(url, 25, 50), url.searchParams.get('cursor'), driveUploadActivity(ctx, user.id)),
   '/api/billing/usage': (user, _url, _now, ctx) => {
     const { usage } = accountOf(user);
     // The playlists the account has now: a deleted one no longer counts.

@@ -24,6 +24,8 @@ export interface DriveFile {
   reference?: string;
   /** Absent for a folder. */
   bytes?: number;
+  /** The SHA-256 of the bytes the service holds for the file; absent for a placeholder of the demo's. */
+  sha256?: string;
 }
 
 export interface DevelopmentDrive {
@@ -56,7 +58,8 @@ export function developmentStorageDir(dataDir: string, platform: 'darwin' | 'win
 
 /**
  * Writes `files` into the drive's folder (those already there kept: a restart finds what the user
- * changed; missing ones written as small placeholders of their size class) and the item map of them.
+ * changed; missing ones written as placeholders of their size, the demo's zeros, except those whose
+ * bytes the service holds, which the runtime downloads) and the item map of them.
  */
 export function layOutDriveFiles(storageDir: string, files: readonly DriveFile[]): void {
   const placed = files.map((file) => ({ ...file, relative: safeRelative(file.path) }));
@@ -68,7 +71,7 @@ export function layOutDriveFiles(storageDir: string, files: readonly DriveFile[]
     else {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       // Sparse: the size a user sees in the file manager without the bytes on disk.
-      if (!fs.existsSync(target)) {
+      if (file.sha256 === undefined && !fs.existsSync(target)) {
         fs.writeFileSync(target, '', { flag: 'wx' });
         fs.truncateSync(target, file.bytes);
       }

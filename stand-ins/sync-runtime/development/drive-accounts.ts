@@ -5,6 +5,7 @@
 // the accounts' files, the folder's owner and what it has synced in the shared folder, and changes it
 // only under the record's own lock; a runtime without one (every test's but the development run's and
 // the drive's own) leaves the folder alone.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { withPosixRuntimeLock } from '../shared-state/posix-lock';
@@ -64,12 +65,13 @@ function writeRecord(sharedDir: string, record: DriveAccountsRecord): void {
  */
 export function recordDriveAccounts(drive: { sharedDir: string; storageDir: string }, accounts: Record<string, readonly DriveFile[]>, firstOwner: string): Promise<void> {
   return withDriveRecord(drive.sharedDir, (earlier, write) => {
-    // What the service holds of each account besides the demo's: the projects the drive uploaded.
+    // What the service holds of each account besides the demo's: the projects the drive uploaded, and
+    // a set saved over a demo one (with the service's bytes, never the demo's placeholder again).
     const merged: Record<string, readonly DriveFile[]> = { ...accounts };
     for (const [user, files] of Object.entries(earlier?.accounts ?? {})) {
-      const given = new Set((accounts[user] ?? []).map((file) => file.path));
-      const uploaded = files.filter((file) => !given.has(file.path));
-      if (uploaded.length > 0) merged[user] = [...(accounts[user] ?? []), ...uploaded];
+      const byPath = new Map((accounts[user] ?? []).map((file) => [file.path, file] as const));
+      for (const file of files) if (!byPath.has(file.path) || file.sha256 !== undefined) byPath.set(file.path, file);
+      merged[user] = [...byPath.values()];
     }
     write({
       storageDir: drive.storageDir,
@@ -78,6 +80,14 @@ export function recordDriveAccounts(drive: { sharedDir: string; storageDir: stri
       synced: earlier ? earlier.synced : stampFiles(drive.storageDir, driveFiles(drive.storageDir)),
     });
   });
+}
+
+function hasBytes(file: string, sha256: string): boolean {
+  try {
+    return createHash('sha256').update(fs.readFileSync(file)).digest('hex') === sha256;
+  } catch {
+    return false;
+  }
 }
 
 function empty(record: DriveAccountsRecord): void {
@@ -121,6 +131,8 @@ export async function layOutSignedInDrive(sharedDir: string, platform: NodeJS.Pl
     if (record.owner !== null) empty(record);
     const files = record.accounts[userId] ?? [];
     layOutDriveFiles(record.storageDir, files);
-    write({ ...record, owner: userId, synced: stampFiles(record.storageDir, files.filter((file) => file.bytes !== undefined).map((file) => file.path)) });
+    // A file with the service's bytes is synced once it holds them (downloaded, or already there alike).
+    const synced = files.filter((file) => file.bytes !== undefined && (file.sha256 === undefined || hasBytes(path.join(record.storageDir, ...file.path.split('/')), file.sha256)));
+    write({ ...record, owner: userId, synced: stampFiles(record.storageDir, synced.map((file) => file.path)) });
   });
 }

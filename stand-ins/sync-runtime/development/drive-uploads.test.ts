@@ -65,12 +65,12 @@ describe('the development drive’s uploads', () => {
     const drive = await testerDrive();
     const options = { serviceOrigin: service.origin, key: KEY };
     // Nothing new: nothing is sent.
-    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: [], failed: [] });
+    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: [], downloaded: [], failed: [] });
     expect(await ownProjects(tester)).not.toContain('Glass City');
 
     mkdirSync(join(drive.storageDir, 'Glass City'));
     writeFileSync(join(drive.storageDir, 'Glass City', 'Glass City.als'), 'saved by Live');
-    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: ['Glass City/Glass City.als'], failed: [] });
+    expect(await uploadDriveChanges(drive.sharedDir, options)).toEqual({ uploaded: ['Glass City/Glass City.als'], downloaded: [], failed: [] });
     expect(await ownProjects(tester)).toContain('Glass City');
     const session = signInToStandIn(service, tester);
     const found = (await session.fetchAuthenticatedJson('/api/search?query=Glass%20City&phase=fast')) as { results: { type: string; title: string; id: string }[] };
@@ -120,14 +120,14 @@ describe('the development drive’s uploads', () => {
   ] as const)('sends nothing while %s', async (_name, signedIn) => {
     const drive = await testerDrive(signedIn);
     writeFileSync(join(drive.storageDir, 'Unsent.als'), 'a new set');
-    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).toEqual({ uploaded: [], failed: [] });
+    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: KEY })).toEqual({ uploaded: [], downloaded: [], failed: [] });
     expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Unsent.als']);
   });
 
   it('keeps what the service refused unsynced, and sends nothing for a folder no account holds', async () => {
     const drive = await testerDrive();
     writeFileSync(join(drive.storageDir, 'Refused Beat.als'), 'a new set');
-    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: 'not the key' })).toEqual({ uploaded: [], failed: ['Refused Beat.als'] });
+    expect(await uploadDriveChanges(drive.sharedDir, { serviceOrigin: service.origin, key: 'not the key' })).toEqual({ uploaded: [], downloaded: [], failed: ['Refused Beat.als'] });
     expect(Object.keys(unsyncedFiles(drive.storageDir, readDriveRecord(drive.sharedDir)!.synced))).toEqual(['Refused Beat.als']);
     expect(await ownProjects(tester)).not.toContain('Refused Beat');
     const refused = await fetch(new URL(SERVICE_ROUTE, service.origin), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: tester, name: 'Refused Beat', files: [{ path: 'Refused Beat.als', sizeBytes: 1 }] }) });
