@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
-import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
+import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN, FL_REPROBE_MS } from './fl-wire';
 
 /** `sent`: every message went out. `abandoned`: the request ended (answered, refused, timed out or
  *  stopped) before its last message left. `unseen`: the script said nothing of a piece in time, so
@@ -85,14 +85,17 @@ export class FlSendLane {
         for (const message of messages) {
           let probed = false;
           while (!this.room(pieces)) {
+            let again: (() => void) | undefined;
             // Held up by messages FL may never have had, or ticks it never mentions: a probe FL
             // answers at once if it reads.
             if ((this.quiet || this.unreadTicks() > 0) && own.sent === own.seen) {
-              const probe = randomUUID();
-              this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+              // Into an input its ticks may fill the probe is lost, and the ticks FL reads once its
+              // thread is back say nothing: it goes again until FL says something.
+              if (this.unreadTicks() > 0 && this.unread(false) + this.unreadTicks() >= FL_INPUT_BUFFERS) again = () => this.probe(write);
+              this.probe(write);
               probed = true;
             }
-            const heard = await this.sight();
+            const heard = await this.sight(again);
             if (!live()) return 'abandoned';
             if (heard) {
               probed = false;
@@ -215,18 +218,44 @@ export class FlSendLane {
     }
   }
 
-  /** True once something was heard, false after the wait ran out. */
-  private sight(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const timer = this.timers.setTimeout(() => {
+  private probe(write: FlLaneWrite): void {
+    const probe = randomUUID();
+    this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+  }
+
+  /** True once something was heard, false after the wait ran out; `again`, when given, runs every
+   *  `FL_REPROBE_MS` meanwhile, and what it throws ends the wait with that error. */
+  private sight(again?: () => void): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let repeat: unknown;
+      const end = () => {
+        this.timers.clearTimeout(timer);
+        if (repeat !== undefined) this.timers.clearTimeout(repeat);
+        repeat = undefined;
         this.wake = null;
+      };
+      const timer = this.timers.setTimeout(() => {
+        end();
         resolve(false);
       }, FL_PIECE_SIGHT_WAIT_MS);
+      const arm = () => {
+        repeat = this.timers.setTimeout(() => {
+          repeat = undefined;
+          try {
+            again!();
+          } catch (error) {
+            end();
+            reject(error);
+            return;
+          }
+          arm();
+        }, FL_REPROBE_MS);
+      };
       this.wake = () => {
-        this.timers.clearTimeout(timer);
-        this.wake = null;
+        end();
         resolve(true);
       };
+      if (again) arm();
       this.awaitingSight();
     });
   }
