@@ -89,9 +89,10 @@ export class FlSendLane {
             // Held up by messages FL may never have had, or ticks it never mentions: a probe FL
             // answers at once if it reads.
             if ((this.quiet || this.unreadTicks() > 0) && own.sent === own.seen) {
-              // Into an input its ticks may fill the probe is lost, and the ticks FL reads once its
-              // thread is back say nothing: it goes again until FL says something.
-              if (this.unreadTicks() > 0 && this.unread(false) + this.unreadTicks() >= FL_INPUT_BUFFERS) again = () => this.probe(write);
+              // Into an input ticks may fill (however many buffers FL really has) the probe is lost,
+              // and the ticks FL reads once its thread is back say nothing: it goes again until FL
+              // says something.
+              if (this.unreadTicks() > 0) again = () => this.probe(write);
               this.probe(write);
               probed = true;
             }
