@@ -419,6 +419,40 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await fl.dump()).counters.ticks).toBe(ticks);
   });
 
+  it('a short request sent while FL loads a plugin, its input of more buffers than the lane counts, goes once FL is back and answers the probes that found room', async () => {
+    // FL's own buffer count is not known: here twice the lane's, so the probes sent again while FL is
+    // held fill the rest of its input and then are lost. The clock of the bridge's waits stands still
+    // once FL is back: only the answers of the probes FL held can let the request go.
+    const buffers = 2 * FL_INPUT_BUFFERS;
+    const seen: string[] = [];
+    const { deps, timers } = drivenWaits();
+    const { fl, bridge } = await rig({ drivenClock: true, sysexBuffers: buffers }, wholesOn(seen), deps);
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
+    slow.catch(() => {});
+    await until(() => taken);
+    await fl.hold();
+    await until(async () => (await fl.dump()).input.inUse >= FL_INPUT_BUFFERS);
+    let outcome: string | undefined;
+    void bridge.request('target', { mark: 'during' }, 1_200).then(
+      () => (outcome = 'ok'),
+      (error: Error) => (outcome = error.message),
+    );
+    await until(() => seen.includes('hello'));
+    timers.advanceTo(timers.now() + 20 * FL_REPROBE_MS);
+    const backAt = timers.now();
+    // The probes took the buffers the ticks left, and the rest of them were lost.
+    await until(async () => {
+      const { input, counters } = await fl.dump();
+      return input.inUse === buffers && counters.noBuffer > 0;
+    });
+    await fl.release();
+    await until(() => outcome !== undefined);
+    expect({ outcome, clock: timers.now(), last: seen.at(-1) }).toEqual({ outcome: 'ok', clock: backAt, last: 'target during' });
+    await fl.advanceClock(2_001);
+    expect(await slow).toMatchObject({ status: 'failed' });
+  });
+
   it('three requests in pieces queued while FL’s thread is busy are each answered at their turn’s wait, none at its time-out', async () => {
     const { fl, bridge } = await rig({});
     await fl.hold();

@@ -28,6 +28,8 @@ interface Out {
 
 /** Requests kept in the count at most; past that the input is full many times over anyway. */
 const MAX_COUNTED = 64;
+/** Probes sent again kept to know their answers by: more than one wait sends. */
+const MAX_SUPERSEDED = 256;
 
 export class FlSendLane {
   private tail: Promise<unknown> = Promise.resolve();
@@ -36,6 +38,8 @@ export class FlSendLane {
    *  every message before it was read, or never arrived. A request that ended keeps its count: its
    *  messages may still sit in the input after FL's thread stalled. */
   private readonly out = new Map<string, Out>();
+  /** Probes sent again in their place, by id, with their message numbers: no longer counted. */
+  private readonly superseded = new Map<string, number>();
   /** A wait for room ended with no word from FL, and no line has been read since: FL's thread may be
    *  stalled. */
   private quiet = false;
@@ -91,9 +95,15 @@ export class FlSendLane {
             if ((this.quiet || this.unreadTicks() > 0) && own.sent === own.seen) {
               // Into an input ticks may fill (however many buffers FL really has) the probe is lost,
               // and the ticks FL reads once its thread is back say nothing: it goes again until FL
-              // says something.
-              if (this.unreadTicks() > 0) again = () => this.probe(write);
-              this.probe(write);
+              // says something, each in the place of the one before in the count, since FL
+              // answers at once what it reads of them and the rest were lost.
+              let latest = this.probe(write);
+              if (this.unreadTicks() > 0) {
+                again = () => {
+                  this.supersede(latest);
+                  latest = this.probe(write);
+                };
+              }
               probed = true;
             }
             const heard = await this.sight(again);
@@ -135,6 +145,14 @@ export class FlSendLane {
   /** A line named request `id`: the script has had what it takes of it, and everything before it.
    *  True when `id` is one of the lane's own probes. */
   answered(id: string): boolean {
+    const seq = this.superseded.get(id);
+    if (seq !== undefined) {
+      this.superseded.delete(id);
+      for (const [key, entry] of this.out) if (entry.seqs[0] < seq) this.out.delete(key);
+      this.read(seq);
+      this.nudge();
+      return true;
+    }
     const entry = this.out.get(id);
     if (!entry) return false;
     this.forgetBefore(id);
@@ -169,6 +187,7 @@ export class FlSendLane {
    *  and reads an input of its own). */
   clear(): void {
     this.out.clear();
+    this.superseded.clear();
     this.quiet = false;
     this.readSeq = this.seq;
     this.nudge();
@@ -189,7 +208,7 @@ export class FlSendLane {
     return this.tickSeqs.filter((seq) => seq > this.readSeq).length;
   }
 
-  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): void {
+  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): Out {
     write(message, probe);
     const entry = own ?? { sent: 0, seen: 0, seqs: [], pieces: false, probe };
     entry.sent += 1;
@@ -198,6 +217,7 @@ export class FlSendLane {
     // A request already counted keeps its place: its pieces go one after another.
     this.out.set(id, entry);
     if (this.out.size > MAX_COUNTED) this.out.delete(this.out.keys().next().value as string);
+    return entry;
   }
 
   /** FL read the message numbered `seq` and every one before it. */
@@ -219,9 +239,22 @@ export class FlSendLane {
     }
   }
 
-  private probe(write: FlLaneWrite): void {
+  /** A probe sent again takes the place of the one before it: that one is no longer counted in FL's
+   *  input (FL answers at once what it reads of them, and the rest were lost), yet its answer still
+   *  says FL read everything before it. */
+  private supersede(entry: Out): void {
+    for (const [key, value] of this.out) {
+      if (value !== entry) continue;
+      this.out.delete(key);
+      this.superseded.set(key, entry.seqs[0]);
+      if (this.superseded.size > MAX_SUPERSEDED) this.superseded.delete(this.superseded.keys().next().value as string);
+      return;
+    }
+  }
+
+  private probe(write: FlLaneWrite): Out {
     const probe = randomUUID();
-    this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+    return this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
   }
 
   /** True once something was heard, false after the wait ran out; `again`, when given, runs every
