@@ -3,20 +3,25 @@
 //
 //   node --import tsx bench/fl-bridge.ts [--rounds 5] [--idle-seconds 60]
 //
+// The references look for an answer in the outbox every ANSWER_POLL_MS, a figure of the bench's own:
+// the 40 ms the bridge's design gives its poll while an answer is awaited, never the app's constant,
+// so that a slower poll in the app misses the goals.
+//
 // 1. A hello to the real FL Studio script in the fake FL host after an idle stretch (polls 1 s
-//    apart), its round trip against FAST_POLL_MS (goal <= 1.5x).
+//    apart), its round trip against the same hello sent bare on the same fake port to the same FL,
+//    its answer looked for every ANSWER_POLL_MS, taken in turns (goal <= 1.5x).
 // 2. The started bridge idling against a bare loop that stats the outbox once a second, in CPU
 //    time over the same stretch (goal <= 1.5x).
 // 3. 4 MiB of outbox lines through the splitter and the line reader against a decode of the bytes,
 //    split and JSON.parse alone (goal <= 1.5x).
 // 4. A 16 KiB request end to end, its 18 pieces paced by the script's word through FL acting Windows
 //    (four SysEx buffers), against the same request as one message to an FL that takes it whole, its
-//    answer looked for every FAST_POLL_MS as the bridge does (goal <= 3x).
+//    answer looked for every ANSWER_POLL_MS (goal <= 3x).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { encodeFlRequest, FAST_POLL_MS, FL_MAX_MESSAGE_BYTES, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, FlBridge, OutboxLines, parseOutboxLine, type FlMidiOut } from '../main/fl-studio/index';
 import type { UnknownRecord } from '../main/plugins/index';
 import { startFakeFl, type FakeFl, type FakeFlOptions } from '../stand-ins/fl-studio/fake-fl';
 import { goal, median } from './support/goals';
@@ -25,44 +30,64 @@ import { argument } from './support/rounds';
 const rounds = argument('--rounds', 5);
 const idleSeconds = argument('--idle-seconds', 60);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How often the references look for an answer: the bridge's design polls every 40 ms while an
+ *  answer is awaited. The bench's own figure, so that the app's poll is measured, not copied. */
+const ANSWER_POLL_MS = 40;
 
 function cpuMs(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
   return (used.user + used.system) / 1000;
 }
 
+/** A request sent bare on a port of the fake FL, timed from its send until its line is in the
+ *  outbox, looked for every ANSWER_POLL_MS: the least the bridge's send and poll must do. */
+async function bareRoundTrip(port: FlMidiOut, outboxPath: string, fields: UnknownRecord): Promise<number> {
+  const id = crypto.randomUUID();
+  const started = performance.now();
+  port.send(encodeFlRequest({ ...fields, id, op: 'hello' }));
+  for (;;) {
+    await sleep(ANSWER_POLL_MS);
+    if ((await fs.readFile(outboxPath, 'utf8').catch(() => '')).includes(`"id":"${id}"`)) break;
+  }
+  return performance.now() - started;
+}
+
 /** Rounds of a hello through the bridge to the real script in a fake FL, each timed from its send,
- *  after a first hello; `check` looks at FL once the rounds are done. */
+ *  after a first hello; with `bare`, each round also times the same hello sent bare to that FL, in
+ *  turn; `check` looks at FL once the rounds are done. */
 async function timedHellos(
   options: FakeFlOptions,
-  round: { fields: () => UnknownRecord; timeoutMs: number; before?: () => Promise<unknown> },
+  round: { fields: () => UnknownRecord; timeoutMs: number; before?: () => Promise<unknown>; bare?: boolean },
   check?: (fl: FakeFl) => Promise<void>,
-): Promise<number[]> {
+): Promise<{ bridge: number[]; bare: number[] }> {
   const fl = await startFakeFl(options);
   const bridge = new FlBridge({ platform: options.windows ? 'win32' : 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
   bridge.start();
   const times: number[] = [];
+  const bare: number[] = [];
   try {
     await bridge.request('hello', {}, 800);
+    const port = fl.openPort();
     for (let n = 0; n < rounds; n += 1) {
       await round.before?.();
       const started = performance.now();
       await bridge.request('hello', round.fields(), round.timeoutMs);
       times.push(performance.now() - started);
+      if (round.bare) bare.push(await bareRoundTrip(port, fl.outboxPath, round.fields()));
     }
     await check?.(fl);
   } finally {
     bridge.stop();
     await fl.stop();
   }
-  return times;
+  return { bridge: times, bare };
 }
 
 const helloAfterIdle = () =>
   timedHellos(
     { project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } },
     // Past the fast polls: the bridge is back at one look a second.
-    { fields: () => ({}), timeoutMs: 800, before: () => sleep(1_300) },
+    { fields: () => ({}), timeoutMs: 800, before: () => sleep(1_300), bare: true },
   );
 
 /** The padding that makes a hello the longest request the script reads. */
@@ -77,22 +102,13 @@ const pacedRequests = () =>
     if (counters.dropped !== 0 || counters.pieces !== rounds * 18) throw new Error(`pieces lost on the way: ${JSON.stringify(counters)}`);
   });
 
-/** The same request as one message, its answer looked for in the outbox every FAST_POLL_MS. */
+/** The same request as one message, its answer looked for in the outbox every ANSWER_POLL_MS. */
 async function wholeRequests(): Promise<number[]> {
   const fl = await startFakeFl({ project: { name: 'Bench' } });
   const port = fl.openPort();
   const times: number[] = [];
   try {
-    for (let round = 0; round < rounds; round += 1) {
-      const id = crypto.randomUUID();
-      const started = performance.now();
-      port.send(encodeFlRequest({ pad: longestPad(), id, op: 'hello' }));
-      for (;;) {
-        await sleep(FAST_POLL_MS);
-        if ((await fs.readFile(fl.outboxPath, 'utf8').catch(() => '')).includes(`"id":"${id}"`)) break;
-      }
-      times.push(performance.now() - started);
-    }
+    for (let round = 0; round < rounds; round += 1) times.push(await bareRoundTrip(port, fl.outboxPath, { pad: longestPad() }));
   } finally {
     await fl.stop();
   }
@@ -147,12 +163,12 @@ function outboxText(bytes: number): string {
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-fl-bridge-'));
   try {
-    const times = await helloAfterIdle();
+    const hellos = await helloAfterIdle();
     console.log(`[bench:fl-bridge] hello to the script after an idle stretch, median of ${rounds}`);
-    console.log(`  FAST_POLL_MS ${FAST_POLL_MS} ms, round trip ${median(times).toFixed(1)} ms`);
-    goal('hello after idle / FAST_POLL_MS', median(times) / FAST_POLL_MS, { atMost: 1.5 }, { unit: 'x' });
+    console.log(`  bare send, outbox looked at every ${ANSWER_POLL_MS} ms ${median(hellos.bare).toFixed(1)} ms, bridge ${median(hellos.bridge).toFixed(1)} ms`);
+    goal('hello after idle, bridge / bare send and poll', median(hellos.bridge) / median(hellos.bare), { atMost: 1.5 }, { unit: 'x' });
 
-    const paced = median(await pacedRequests());
+    const paced = median((await pacedRequests()).bridge);
     const whole = median(await wholeRequests());
     console.log(`[bench:fl-bridge] a 16 KiB request end to end, median of ${rounds}`);
     console.log(`  one message to an FL taking it whole ${whole.toFixed(1)} ms, 18 paced pieces through four Windows buffers ${paced.toFixed(1)} ms`);

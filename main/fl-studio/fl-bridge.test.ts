@@ -10,6 +10,7 @@ import type { UnknownRecord } from '../plugins/index';
 import {
   CONNECTION_CLOSED,
   FL_BUSY,
+  FL_RESTARTED,
   FlBridge,
   INSERT_REFUSED,
   JOB_TIMED_OUT,
@@ -34,6 +35,7 @@ import {
   FL_PIECE_SIGHT_WAIT_MS,
   FL_PIECES_SCRIPT_VERSION,
   FL_PIECES_UNSEEN,
+  FL_REPROBE_MS,
   IDLE_POLL_MS,
   LINES_PER_TURN,
   MAX_LINE,
@@ -469,6 +471,41 @@ describe('jobs', () => {
     expect(bridge.busy()).toBe(false);
   });
 
+  it('ends at once every job the script took when a new script says it is ready, and nothing the new one may answer', async () => {
+    // The limits run on timers only the test moves, and it never does: only the ready line ends a job.
+    const timers = new DrivenTimers();
+    const { bridge, port, events } = rig(undefined, { waitTimers: timers, now: timers.now });
+    await append('');
+    bridge.start();
+    const ids = new Map<string, string>();
+    // The lane's probes are answered at once: the script reads its input.
+    port.onRequest = (request) => void (request.mark === undefined ? append(line({ id: request.id, ok: true })) : ids.set(String(request.mark), String(request.id)));
+    const outcomes = new Map<string, string>();
+    const track = (mark: string, work: Promise<UnknownRecord>) =>
+      void work.then(
+        () => outcomes.set(mark, 'ok'),
+        (error: Error) => outcomes.set(mark, error.message),
+      );
+    // Two jobs the old script took, one it never said it took, and a short request.
+    for (const mark of ['taken', 'taken too', 'not taken']) track(mark, bridge.job('insert', { mark }, 30_000));
+    await until(() => ids.size === 3);
+    for (const mark of ['taken', 'taken too']) await append(line({ id: ids.get(mark), ok: true, taken: 'insert' }));
+    track('request', bridge.request('target', { mark: 'request' }, 30_000));
+    await until(() => ids.size === 4);
+    await sleep(100);
+    expect([...outcomes]).toEqual([]);
+    await append(line({ event: 'ready', script: '9.9.9' }));
+    await until(() => events.some((event) => event.event === 'ready'));
+    await sleep(0);
+    expect(Object.fromEntries(outcomes)).toEqual({ taken: FL_RESTARTED, 'taken too': FL_RESTARTED });
+    // The new script may have had the others, its words coming after its ready line.
+    expect(bridge.busy()).toBe(true);
+    await append(line({ id: ids.get('not taken'), ok: true, taken: 'insert' }) + line({ id: ids.get('not taken'), event: 'job', status: 'landed' }) + line({ id: ids.get('request'), ok: true }));
+    await until(() => outcomes.size === 4);
+    expect(Object.fromEntries(outcomes)).toEqual({ taken: FL_RESTARTED, 'taken too': FL_RESTARTED, 'not taken': 'ok', request: 'ok' });
+    expect(bridge.busy()).toBe(false);
+  });
+
   it('times out from the send however many acknowledgements come, and stops ticking', async () => {
     const timers = new DrivenTimers();
     const { bridge, port } = rig(undefined, { waitTimers: timers, now: timers.now });
@@ -704,21 +741,26 @@ describe('requests', () => {
     port.silentOnPieces = true;
     const wholes = () => port.sent.filter((message) => message[2] === 0x01).map((message) => String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).op));
     const pieces = () => port.sent.filter((message) => message[2] === 0x02).length;
-    // Its ticks may fill every buffer: a probe goes, no piece, and with no word it is refused.
+    // Into an input its ticks may fill a probe may be lost, and the ticks FL reads once back give no
+    // word: it goes again at the lane's pace, and only probes go, until the wait ends.
+    const paced = (probes: string[]) => probes.length > 1 && probes.length <= FL_PIECE_SIGHT_WAIT_MS / FL_REPROBE_MS + 1 && probes.every((op) => op === 'hello');
+    // Its ticks may fill every buffer: probes go, no piece, and with no word it is refused.
     const long = bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
     await passWait();
     await expect(long).rejects.toThrow(FL_BUSY);
-    expect({ wholes: wholes(), pieces: pieces() }).toEqual({ wholes: ['insert', 'hello'], pieces: 0 });
-    // The same for a short request; a probe the ticks' buffers may have lost goes first.
+    const afterLong = wholes();
+    expect({ first: afterLong[0], paced: paced(afterLong.slice(1)), pieces: pieces() }).toEqual({ first: 'insert', paced: true, pieces: 0 });
+    // The same for a short request; probes the ticks' buffers may have lost go first.
     const target = bridge.request('target', {}, 30_000);
-    await until(() => wholes().length === 3, 30_000);
+    await until(() => wholes().length > afterLong.length, 30_000);
     await passWait();
     await expect(target).rejects.toThrow(FL_BUSY);
-    expect(wholes()).toEqual(['insert', 'hello', 'hello']);
-    // Once FL answers the probe, the request goes after it.
+    const afterTarget = wholes();
+    expect(paced(afterTarget.slice(afterLong.length))).toBe(true);
+    // Once FL answers the probe, the request goes after it, the clock not moved: one probe.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true, op: request.op }));
     expect((await bridge.request('target', {}, 30_000)).op).toBe('target');
-    expect(wholes()).toEqual(['insert', 'hello', 'hello', 'hello', 'target']);
+    expect(wholes().slice(afterTarget.length)).toEqual(['hello', 'target']);
     bridge.stop();
     await expect(job).rejects.toThrow(CONNECTION_CLOSED);
   });

@@ -45,6 +45,9 @@ export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
 export const SCRIPT_TOO_OLD = 'The Riredo script running in FL Studio is older than this app. Restart FL Studio to load the new one.';
 /** The script's own words for a request whose pieces did not all come (its `PIECE_LOST`). */
 export const PIECE_LOST = 'Part of that request was lost on its way to FL Studio, so nothing was done. Try again.';
+/** A job the script had taken when a new one said it is ready: FL (or its script) started again, so
+ *  the job can never finish. */
+export const FL_RESTARTED = 'FL Studio restarted before it finished the insert. Try again.';
 /** The script's own words while a job of the app's holds it (its `BUSY`). */
 export const FL_BUSY = 'FL Studio is still busy with another Riredo job.';
 
@@ -237,6 +240,14 @@ export class FlBridge {
     waiter.reject(new Error(this.jobRunning() ? FL_BUSY : silent ? this.unanswered() : PIECE_LOST));
   }
 
+  private settleTaken(message: string): void {
+    for (const [id, waiter] of [...this.waiters]) {
+      if (!waiter.taken) continue;
+      this.settle(id);
+      waiter.reject(new Error(message));
+    }
+  }
+
   /** A job the script took has not finished. */
   private jobRunning(): boolean {
     return [...this.waiters.values()].some((other) => other.taken === true);
@@ -427,6 +438,9 @@ export class FlBridge {
         return;
       }
       if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
+      // A script that starts holds no job: every one the script before it took is over. One it has
+      // not said it took may be the new script's, whose word comes after this line.
+      if (line.event === 'ready') this.settleTaken(FL_RESTARTED);
       this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
       // A script that starts or stops has an input of its own: nothing of the app's waits in it.
       if (line.event !== 'project') this.lane.clear();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import { InsertHistoryStore, type UnknownRecord } from '../plugins/index';
 import { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget } from './fl-answers';
-import { FL_BUSY, NO_ANSWER, PIECE_LOST, type FlPortStatus } from './fl-bridge';
+import { FL_BUSY, FL_RESTARTED, NO_ANSWER, PIECE_LOST, type FlPortStatus } from './fl-bridge';
 import { SET_UP_FL, type FlBridgeLike } from './fl-controller-types';
 import { FlInsertController } from './fl-insert-controller';
 
@@ -223,6 +223,8 @@ describe('insert results', () => {
       [NO_ANSWER, SET_UP_FL],
       [FL_BUSY, FL_BUSY],
       [PIECE_LOST, PIECE_LOST],
+      // FL started again under the insert: it is there, so this is no set-up advice.
+      [FL_RESTARTED, FL_RESTARTED],
       ['FL Studio did not finish the insert in time.', 'FL Studio did not finish the insert in time.'],
       ['The selected mixer insert has no free slot.', 'The selected mixer insert has no free slot.'],
     ];

@@ -8,7 +8,7 @@ import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import { InsertHistoryStore, PluginInsertRouter, unstartedFlAdapter, type UnknownRecord } from '../plugins/index';
 import type { FlMidiOut } from './fl-midi-port';
-import { FL_BUSY } from './fl-bridge';
+import { FL_BUSY, FL_RESTARTED } from './fl-bridge';
 import { SET_UP_FL } from './fl-controller-types';
 import { createFlIntegration, type FlIntegration } from './fl-integration';
 import type { FlInsertController } from './fl-insert-controller';
@@ -303,6 +303,48 @@ describe('inserting', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(29_500);
     const hellos = port.ops('hello');
     await until(() => port.ops('hello') > hellos, 5_000);
+  }, 60_000);
+});
+
+describe('FL started again', () => {
+  it('ends an insert FL crashed under at once in words for a restart, and the next insert lands in the FL started again', async () => {
+    const first = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API });
+    let fl = first;
+    const later: FakeFl[] = [];
+    const userData = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-insert-history-'));
+    folders.push(userData);
+    const events: DesktopInsertEvent[] = [];
+    const integration = createFlIntegration({
+      platform: 'darwin',
+      history: InsertHistoryStore.inDirectory(userData),
+      loadLibrary: async () => [],
+      emit: (event) => events.push(event),
+      resolveUserDataRoot: async () => first.root,
+      openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
+      activate: async () => {},
+    });
+    try {
+      await integration.ready;
+      const { controller } = integration;
+      await until(async () => (await controller.isConnected(true)) === true, 20_000);
+      const started = Date.now();
+      expect((await controller.insert(insert(SLOW))).ok).toBe(true);
+      // FL's thread is held loading the plugin when FL dies.
+      await fl.hold();
+      await fl.crash();
+      fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, workDir: path.dirname(first.root) });
+      later.push(fl);
+      // The insert's own limit is 30 s from its start; a time-out would say so in its own words.
+      await until(() => finals(events).length === 1, 40_000);
+      expect({ event: finals(events)[0], beforeItsLimit: Date.now() - started < 30_000 }).toMatchObject({ event: { status: 'failed', message: FL_RESTARTED }, beforeItsLimit: true });
+      expect((await controller.insert(insert(PROQ))).ok).toBe(true);
+      await until(() => finals(events).length === 2, 20_000);
+      expect(finals(events)[1]).toMatchObject({ status: 'landed', devices: [{ name: 'Pro-Q 3' }] });
+    } finally {
+      integration.stop();
+      for (const again of later) await again.stop();
+      await first.stop();
+    }
   }, 60_000);
 });
 

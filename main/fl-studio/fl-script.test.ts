@@ -1,14 +1,15 @@
 // The bridge and the app's real FL Studio script, in the fake FL host, over a real outbox file.
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps, type FlPollTimers } from './fl-bridge';
+import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FL_RESTARTED, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps, type FlPollTimers } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
-import { asciiJson, encodeFlRequest, FL_INPUT_BUFFERS, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, flRequestPieces, MAX_LINE, TICK_MS } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_INPUT_BUFFERS, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_PIECE_SIGHT_WAIT_MS, FL_REPROBE_MS, flRequestPieces, MAX_LINE, TICK_MS } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,17 +69,21 @@ function insertFields(kind: 'generator' | 'effect', format: string, file: string
 }
 
 interface Rig {
+  /** The FL running now: after `restartFl`, the one started on the same folder. */
   fl: FakeFl;
   bridge: FlBridge;
   events: UnknownRecord[];
+  /** Starts FL again on the same user data folder, its port the one the bridge opens next. */
+  restartFl: () => Promise<FakeFl>;
 }
 
-const rigs: Rig[] = [];
+const rigs: { rig: Rig; fls: FakeFl[] }[] = [];
 
 afterEach(async () => {
-  for (const { fl, bridge } of rigs.splice(0)) {
-    bridge.stop();
-    await fl.stop();
+  for (const { rig, fls } of rigs.splice(0)) {
+    rig.bridge.stop();
+    // The first FL owns the folder: the later ones stop before it goes.
+    for (const fl of fls.reverse()) await fl.stop();
   }
 });
 
@@ -87,12 +92,22 @@ type Wire = (port: FlMidiOut) => FlMidiOut;
 
 async function startRig(options: FakeFlOptions = {}, wire?: Wire, deps: Partial<FlBridgeDeps> = {}): Promise<Rig> {
   // An FL with every function the script uses, unless a test names an older one.
-  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
+  const flOptions: FakeFlOptions = { project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options };
+  const fl = await startFakeFl(flOptions);
+  const fls = [fl];
   const events: UnknownRecord[] = [];
-  const openPort = () => ({ state: 'ready' as const, port: wire ? wire(fl.openPort()) : fl.openPort(), message: '' });
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event), ...deps });
-  const rig = { fl, bridge, events };
-  rigs.push(rig);
+  const rig = { fl, events } as Rig;
+  const openPort = () => ({ state: 'ready' as const, port: wire ? wire(rig.fl.openPort()) : rig.fl.openPort(), message: '' });
+  const outboxPath = fl.outboxPath;
+  rig.bridge = new FlBridge({ platform: 'darwin', outboxPath: () => outboxPath, openPort, onScriptEvent: (event) => events.push(event), ...deps });
+  rig.restartFl = async () => {
+    const again = await startFakeFl({ ...flOptions, workDir: path.dirname(fl.root) });
+    fls.push(again);
+    rig.fl = again;
+    return again;
+  };
+  rigs.push({ rig, fls });
+  const { bridge } = rig;
   bridge.start();
   await sleep(30); // the first look at the outbox
   return rig;
@@ -376,29 +391,66 @@ describe('a request in pieces, FL acting Windows', () => {
     await until(() => taken);
     await fl.hold();
     await until(async () => (await fl.dump()).input.inUse === 4);
-    // The ticks FL has not read may fill every buffer: a probe goes in place of the first piece, and is lost.
+    // The ticks FL has not read may fill every buffer: a probe goes in place of the first piece, and
+    // is lost, and again at the lane's pace while FL says nothing.
     const busy = bridge.job('insert', ninePieceInsert(), 30_000);
     await passWait();
     await expect(busy).rejects.toThrow(FL_BUSY);
     const { counters } = await fl.dump();
+    const afterBusy = [...seen];
+    const probes = afterBusy.slice(1);
+    expect({ first: afterBusy[0], onlyProbes: probes.every((op) => op === 'hello'), again: probes.length > 1, paced: probes.length <= FL_PIECE_SIGHT_WAIT_MS / FL_REPROBE_MS + 1 }).toEqual({ first: 'insert', onlyProbes: true, again: true, paced: true });
     expect(counters.pieces).toBe(0);
-    expect(counters.noBuffer).toBeGreaterThanOrEqual(1);
-    // The same for a short request.
+    expect(counters.noBuffer).toBeGreaterThanOrEqual(probes.length);
+    // The same for a short request, its clock not moved: one probe.
     const hello = bridge.request('hello', { mark: 'after' }, 30_000);
-    await until(() => seen.length === 3);
-    expect(seen).toEqual(['insert', 'hello', 'hello']);
+    await until(() => seen.length === afterBusy.length + 1);
     await fl.release();
     await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
     // FL said something, but nothing of what it may never have had: a probe FL answers, and the
     // request goes.
     expect((await hello).ok).toBe(true);
-    expect(seen).toEqual(['insert', 'hello', 'hello', 'hello', 'hello after']);
+    expect(seen.slice(afterBusy.length)).toEqual(['hello', 'hello', 'hello after']);
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
     const ticks = (await fl.dump()).counters.ticks;
     await sleep(100);
     expect((await fl.dump()).counters.ticks).toBe(ticks);
+  });
+
+  it('a short request sent while FL loads a plugin, its input of more buffers than the lane counts, goes once FL is back and answers the probes that found room', async () => {
+    // FL's own buffer count is not known: here twice the lane's, so the probes sent again while FL is
+    // held fill the rest of its input and then are lost. The clock of the bridge's waits stands still
+    // once FL is back: only the answers of the probes FL held can let the request go.
+    const buffers = 2 * FL_INPUT_BUFFERS;
+    const seen: string[] = [];
+    const { deps, timers } = drivenWaits();
+    const { fl, bridge } = await rig({ drivenClock: true, sysexBuffers: buffers }, wholesOn(seen), deps);
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
+    slow.catch(() => {});
+    await until(() => taken);
+    await fl.hold();
+    await until(async () => (await fl.dump()).input.inUse >= FL_INPUT_BUFFERS);
+    let outcome: string | undefined;
+    void bridge.request('target', { mark: 'during' }, 1_200).then(
+      () => (outcome = 'ok'),
+      (error: Error) => (outcome = error.message),
+    );
+    await until(() => seen.includes('hello'));
+    timers.advanceTo(timers.now() + 20 * FL_REPROBE_MS);
+    const backAt = timers.now();
+    // The probes took the buffers the ticks left, and the rest of them were lost.
+    await until(async () => {
+      const { input, counters } = await fl.dump();
+      return input.inUse === buffers && counters.noBuffer > 0;
+    });
+    await fl.release();
+    await until(() => outcome !== undefined);
+    expect({ outcome, clock: timers.now(), last: seen.at(-1) }).toEqual({ outcome: 'ok', clock: backAt, last: 'target during' });
+    await fl.advanceClock(2_001);
+    expect(await slow).toMatchObject({ status: 'failed' });
   });
 
   it('three requests in pieces queued while FL’s thread is busy are each answered at their turn’s wait, none at its time-out', async () => {
@@ -527,7 +579,10 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
   // "Is it open?" after two requests in a row that FL did not see; 3, 12 and 69 with the words of a
   // request FL did not answer when a probe's answer does not end the silence. Each also runs an insert
   // whose ticks fill FL's input while FL loads a plugin, with a short request sent then, and fails
-  // when the lane does not count the ticks.
+  // when the lane does not count the ticks; 1, 3, 12 and 715, FL back within that request's limit,
+  // fail when a probe lost in the filled input is not sent again (2 and 69 hold FL past the limit).
+  // Each ends with FL crashing under an insert (1, 2 and 3 while it loads a plugin, the others while
+  // it ticks) and started again, and fails when the new script's ready line does not end that insert.
   const SEED_CASES: Record<number, string> = {
     1: 'a stall',
     2: 'a stall',
@@ -546,8 +601,12 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
   const LOADING_JOB_TIMEOUT_MS = 30_000;
   const LOADING_SHORT_TIMEOUT_MS = 1_200;
   const isRequestTimeout = (delayMs: number) => [WHOLE_TIMEOUT_MS, PIECES_TIMEOUT_MS, LOADING_JOB_TIMEOUT_MS, LOADING_SHORT_TIMEOUT_MS].includes(delayMs);
-  /** How long FL's thread is held loading a plugin while the insert ticks. */
+  /** The lane's wait to hear from FL; its probes sent again meanwhile run on timers of their own. */
+  const isSightWait = (delayMs: number) => delayMs === FL_PIECE_SIGHT_WAIT_MS;
+  /** How long FL's thread is held loading a plugin while the insert ticks, unless held past the short
+   *  request's limit, in this share of seeds. */
   const LOADING_HOLD_MS = 1_000;
+  const PAST_LIMIT_SHARE = 0.25;
   const UUID_LENGTH = 36;
   /** How long the script waits for a request's next piece. */
   const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
@@ -590,9 +649,19 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
    *  hold the short request is sent, once the ticks have had time to take every buffer of FL's input.
    *  Drawn apart, so that a seed's steps are those it had before. */
   const FULL_MS = FL_INPUT_BUFFERS * TICK_MS;
-  function loading(seed: number): { afterStep: number; atMs: number } {
+  function loading(seed: number): { afterStep: number; atMs: number; pastLimit: boolean } {
     const next = seededRandom(seed + 0x10ad);
-    return { afterStep: Math.floor(next() * STEPS), atMs: FULL_MS + Math.floor(next() * (LOADING_HOLD_MS - FULL_MS)) };
+    const afterStep = Math.floor(next() * STEPS);
+    const atMs = FULL_MS + Math.floor(next() * (LOADING_HOLD_MS - FULL_MS));
+    // Mostly FL is back within the request's limit, when the request lands; else it is told FL is busy.
+    return { afterStep, atMs, pastLimit: next() < PAST_LIMIT_SHARE };
+  }
+
+  /** How FL dies under an insert after the steps: while it ticks, after that many ticks FL handled,
+   *  or while FL's thread is held loading the plugin, its input full of ticks. Drawn apart. */
+  function crashing(seed: number): { phase: 'ticking' | 'loading'; ticks: number } {
+    const next = seededRandom(seed + 0xc4a5);
+    return { phase: next() < 0.5 ? 'ticking' : 'loading', ticks: 1 + Math.floor(next() * 8) };
   }
 
   function plan(seed: number): Fate[][] {
@@ -663,7 +732,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
           if (handle === probeWait) probeWait = null;
           fire();
         }, delayMs);
-        if (!isRequestTimeout(delayMs)) {
+        if (delayMs === FL_PIECE_SIGHT_WAIT_MS) {
           lastSight = handle;
           if (probeArriving) probeWait = handle;
           probeArriving = false;
@@ -783,7 +852,8 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       };
     };
     // The script's clock too stands still unless the test moves it.
-    const { fl, bridge } = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers, now: clock.now });
+    const rigged = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers, now: clock.now });
+    const { fl, bridge } = rigged;
 
     interface Asked {
       fate: Fate;
@@ -800,10 +870,10 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     /** Probes FL had answered when the request the lane last gave up on went. */
     let silentProbes = 0;
     /** An insert ticks while FL's thread is held loading a plugin, its input filling with the ticks;
-     *  a short request sent partway into the hold lands once FL is back or, never sent, is told FL is
-     *  busy. What went wrong, or null; and the messages FL's input lost meanwhile, all ticks or probes. */
+     *  a short request sent partway into the hold lands once FL is back within its limit or, FL held
+     *  past it, is told FL is busy, never sent. What went wrong, or null; and the messages FL's input lost meanwhile, all ticks or probes. */
     const whileLoading = async (): Promise<{ failure: string | null; lost: number }> => {
-      const { atMs } = loading(seed);
+      const { atMs, pastLimit } = loading(seed);
       const wholes: { id: string; mark: unknown }[] = [];
       loadingWholes = wholes;
       const lostBefore = (await fl.dump()).counters.noBuffer;
@@ -816,9 +886,9 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       // written something, FL's word decides.
       let writtenAtWait = 0;
       for (;;) {
-        await until(() => taken || (wholes.length === writtenAtWait && clock.earliest((delayMs) => !isRequestTimeout(delayMs)) !== undefined), ANSWER_WAIT_MS);
+        await until(() => taken || (wholes.length === writtenAtWait && clock.earliest(isSightWait) !== undefined), ANSWER_WAIT_MS);
         if (taken) break;
-        clock.advanceTo(clock.earliest((delayMs) => !isRequestTimeout(delayMs))!);
+        clock.advanceTo(clock.earliest(isSightWait)!);
         writtenAtWait = wholes.length;
       }
       heard();
@@ -838,28 +908,42 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       await until(() => wholes.length > sentBefore, ANSWER_WAIT_MS);
       const written = sentToFl;
       await until(async () => (await fl.dump()).input.received >= written, ANSWER_WAIT_MS);
-      clock.advanceTo(heldAt + LOADING_HOLD_MS);
+      // FL back before the request's limit, or held past it.
+      clock.advanceTo(pastLimit ? deadline : heldAt + LOADING_HOLD_MS);
       await fl.release();
-      // Once FL has handled everything that reached it, only a line naming the request or a probe
-      // sent for it can move the lane; without one, the request's own limit ends it.
-      await until(async () => {
-        if (outcome !== undefined) return true;
+      const idle = async () => {
         const { input } = await fl.dump();
         return input.waiting === 0 && input.received >= sentToFl;
-      }, ANSWER_WAIT_MS);
-      const ours = new Set(wholes.slice(sentBefore).map(({ id }) => id));
-      if (outcome === undefined && !(await fl.outbox()).some((line) => ours.has(String(line.id)))) clock.advanceTo(deadline);
+      };
+      // What FL reads once back, its insert's ticks, gives no word: only a line naming the request or
+      // a probe sent for it moves the lane, and without one the request's own limit ends it. Each turn
+      // lets FL handle all that reached it, then moves the clock to the lane's next probe.
+      for (;;) {
+        await until(async () => outcome !== undefined || (await idle()), ANSWER_WAIT_MS);
+        if (outcome !== undefined) break;
+        const ours = new Set(wholes.slice(sentBefore).map(({ id }) => id));
+        if (wholes.some(({ mark }) => mark === 'loading') || (await fl.outbox()).some((line) => ours.has(String(line.id)))) break;
+        const again = clock.earliest((delayMs) => delayMs === FL_REPROBE_MS);
+        if (again === undefined || again >= deadline) {
+          clock.advanceTo(deadline);
+          break;
+        }
+        clock.advanceTo(again);
+      }
       await until(() => outcome !== undefined, ANSWER_WAIT_MS);
+      // The insert's ticks wait no longer than the request: they go again with the clock where it is.
+      const ticksThen = (await fl.dump()).counters.ticks;
+      await until(async () => (await fl.dump()).counters.ticks > ticksThen, ANSWER_WAIT_MS);
       await fl.advanceClock(2_001);
       const ended = await job;
       heard();
       loadingWholes = null;
       const lost = (await fl.dump()).counters.noBuffer - lostBefore;
       const sent = wholes.some(({ mark }) => mark === 'loading');
-      const what = `a short request sent ${atMs} ms into FL's load under an insert`;
+      const what = `a short request sent ${atMs} ms into FL's load under an insert, FL back ${pastLimit ? 'after' : 'before'} its limit`;
       if (ended !== 'failed') return { failure: `${what}: the insert ended ${ended}`, lost };
-      if (outcome === 'ok') return { failure: null, lost };
-      if (outcome === FL_BUSY && !sent) return { failure: null, lost };
+      if (!pastLimit && outcome === 'ok') return { failure: null, lost };
+      if (pastLimit && outcome === FL_BUSY && !sent) return { failure: null, lost };
       return { failure: `${what}: ${outcome}${sent ? ', sent' : ''}`, lost };
     };
     let loadingOutcome: { failure: string | null; lost: number } | undefined;
@@ -896,7 +980,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
       const entryOf = (request: Asked) => carried.get(all.indexOf(request));
       const settled = (request: Asked) => request.outcome !== undefined;
       const lostWhole = (request: Asked) => request.fate.kind === 'whole' && request.fate.lost;
-      const sightWaitDue = () => clock.earliest((delayMs) => !isRequestTimeout(delayMs));
+      const sightWaitDue = () => clock.earliest(isSightWait);
       const stalled = asked.filter((request) => request.fate.kind === 'pieces' && (request.fate.fate === 'stalled' || request.fate.fate === 'queued'));
       const afterStall = asked.find((request) => request.fate.kind === 'whole' && request.fate.afterStall === true);
       const release = async () => {
@@ -1066,6 +1150,36 @@ describe('requests over a lossy wire to an FL whose thread is sometimes held, se
     const { metronome, counters } = await fl.dump();
     // Those lost while FL loaded a plugin were its insert's ticks and the lane's probes.
     expect({ failures, metronome, lostForWantOfRoom: counters.noBuffer - loadingOutcome!.lost }).toEqual({ failures: [], metronome: toggles % 2 === 1, lostForWantOfRoom: 0 });
+
+    // FL dies mid-insert and is started again: the new script's ready line ends the insert the one
+    // before it took, at once, the bridge's clock where it was, and the bridge goes on with the new FL.
+    const { phase, ticks } = crashing(seed);
+    loadingWholes = [];
+    let taken = false;
+    let crashOutcome: string | undefined;
+    void bridge.job('insert', insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), LOADING_JOB_TIMEOUT_MS, () => (taken = true)).then(
+      (line) => (crashOutcome = String(line.status)),
+      (error: Error) => (crashOutcome = error.message),
+    );
+    await until(() => taken, ANSWER_WAIT_MS);
+    const ticksAtAck = (await fl.dump()).counters.ticks;
+    if (phase === 'loading') {
+      await fl.hold();
+      await until(async () => (await fl.dump()).input.inUse === FL_INPUT_BUFFERS, ANSWER_WAIT_MS);
+    } else {
+      await until(async () => (await fl.dump()).counters.ticks >= ticksAtAck + ticks, ANSWER_WAIT_MS);
+    }
+    const crashedAt = clock.now();
+    const readyLines = () => rigged.events.filter((event) => event.event === 'ready').length;
+    const readyBefore = readyLines();
+    await fl.crash();
+    await rigged.restartFl();
+    await until(() => readyLines() > readyBefore, ANSWER_WAIT_MS);
+    // What the bridge did on the ready line has reached the job's caller.
+    await sleep(0);
+    const what = `FL crashed ${phase === 'loading' ? 'loading a plugin, its input full of ticks' : `${ticks} ticks into an insert`}`;
+    expect({ what, outcome: crashOutcome, busy: bridge.busy(), clock: clock.now() }).toEqual({ what, outcome: FL_RESTARTED, busy: false, clock: crashedAt });
+    expect((await bridge.request('hello', {}, WHOLE_TIMEOUT_MS)).ok).toBe(true);
   }, 120_000);
 });
 

@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
-import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
+import { encodeFlRequest, FL_INPUT_BUFFERS, FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN, FL_REPROBE_MS } from './fl-wire';
 
 /** `sent`: every message went out. `abandoned`: the request ended (answered, refused, timed out or
  *  stopped) before its last message left. `unseen`: the script said nothing of a piece in time, so
@@ -28,6 +28,8 @@ interface Out {
 
 /** Requests kept in the count at most; past that the input is full many times over anyway. */
 const MAX_COUNTED = 64;
+/** Probes sent again kept to know their answers by: more than one wait sends. */
+const MAX_SUPERSEDED = 256;
 
 export class FlSendLane {
   private tail: Promise<unknown> = Promise.resolve();
@@ -36,6 +38,8 @@ export class FlSendLane {
    *  every message before it was read, or never arrived. A request that ended keeps its count: its
    *  messages may still sit in the input after FL's thread stalled. */
   private readonly out = new Map<string, Out>();
+  /** Probes sent again in their place, by id, with their message numbers: no longer counted. */
+  private readonly superseded = new Map<string, number>();
   /** A wait for room ended with no word from FL, and no line has been read since: FL's thread may be
    *  stalled. */
   private quiet = false;
@@ -85,14 +89,24 @@ export class FlSendLane {
         for (const message of messages) {
           let probed = false;
           while (!this.room(pieces)) {
+            let again: (() => void) | undefined;
             // Held up by messages FL may never have had, or ticks it never mentions: a probe FL
             // answers at once if it reads.
             if ((this.quiet || this.unreadTicks() > 0) && own.sent === own.seen) {
-              const probe = randomUUID();
-              this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+              // Into an input ticks may fill (however many buffers FL really has) the probe is lost,
+              // and the ticks FL reads once its thread is back say nothing: it goes again until FL
+              // says something, each in the place of the one before in the count, since FL
+              // answers at once what it reads of them and the rest were lost.
+              let latest = this.probe(write);
+              if (this.unreadTicks() > 0) {
+                again = () => {
+                  this.supersede(latest);
+                  latest = this.probe(write);
+                };
+              }
               probed = true;
             }
-            const heard = await this.sight();
+            const heard = await this.sight(again);
             if (!live()) return 'abandoned';
             if (heard) {
               probed = false;
@@ -131,6 +145,14 @@ export class FlSendLane {
   /** A line named request `id`: the script has had what it takes of it, and everything before it.
    *  True when `id` is one of the lane's own probes. */
   answered(id: string): boolean {
+    const seq = this.superseded.get(id);
+    if (seq !== undefined) {
+      this.superseded.delete(id);
+      for (const [key, entry] of this.out) if (entry.seqs[0] < seq) this.out.delete(key);
+      this.read(seq);
+      this.nudge();
+      return true;
+    }
     const entry = this.out.get(id);
     if (!entry) return false;
     this.forgetBefore(id);
@@ -165,6 +187,7 @@ export class FlSendLane {
    *  and reads an input of its own). */
   clear(): void {
     this.out.clear();
+    this.superseded.clear();
     this.quiet = false;
     this.readSeq = this.seq;
     this.nudge();
@@ -185,7 +208,7 @@ export class FlSendLane {
     return this.tickSeqs.filter((seq) => seq > this.readSeq).length;
   }
 
-  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): void {
+  private write(id: string, message: readonly number[], write: FlLaneWrite, probe: boolean, own?: Out): Out {
     write(message, probe);
     const entry = own ?? { sent: 0, seen: 0, seqs: [], pieces: false, probe };
     entry.sent += 1;
@@ -194,6 +217,7 @@ export class FlSendLane {
     // A request already counted keeps its place: its pieces go one after another.
     this.out.set(id, entry);
     if (this.out.size > MAX_COUNTED) this.out.delete(this.out.keys().next().value as string);
+    return entry;
   }
 
   /** FL read the message numbered `seq` and every one before it. */
@@ -215,18 +239,57 @@ export class FlSendLane {
     }
   }
 
-  /** True once something was heard, false after the wait ran out. */
-  private sight(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const timer = this.timers.setTimeout(() => {
+  /** A probe sent again takes the place of the one before it: that one is no longer counted in FL's
+   *  input (FL answers at once what it reads of them, and the rest were lost), yet its answer still
+   *  says FL read everything before it. */
+  private supersede(entry: Out): void {
+    for (const [key, value] of this.out) {
+      if (value !== entry) continue;
+      this.out.delete(key);
+      this.superseded.set(key, entry.seqs[0]);
+      if (this.superseded.size > MAX_SUPERSEDED) this.superseded.delete(this.superseded.keys().next().value as string);
+      return;
+    }
+  }
+
+  private probe(write: FlLaneWrite): Out {
+    const probe = randomUUID();
+    return this.write(probe, encodeFlRequest({ id: probe, op: 'hello' }), write, true);
+  }
+
+  /** True once something was heard, false after the wait ran out; `again`, when given, runs every
+   *  `FL_REPROBE_MS` meanwhile, and what it throws ends the wait with that error. */
+  private sight(again?: () => void): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let repeat: unknown;
+      const end = () => {
+        this.timers.clearTimeout(timer);
+        if (repeat !== undefined) this.timers.clearTimeout(repeat);
+        repeat = undefined;
         this.wake = null;
+      };
+      const timer = this.timers.setTimeout(() => {
+        end();
         resolve(false);
       }, FL_PIECE_SIGHT_WAIT_MS);
+      const arm = () => {
+        repeat = this.timers.setTimeout(() => {
+          repeat = undefined;
+          try {
+            again!();
+          } catch (error) {
+            end();
+            reject(error);
+            return;
+          }
+          arm();
+        }, FL_REPROBE_MS);
+      };
       this.wake = () => {
-        this.timers.clearTimeout(timer);
-        this.wake = null;
+        end();
         resolve(true);
       };
+      if (again) arm();
       this.awaitingSight();
     });
   }

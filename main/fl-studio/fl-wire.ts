@@ -53,6 +53,10 @@ export const FL_PIECES_UNSEEN = FL_INPUT_BUFFERS - 2;
 /** How long the bridge waits to hear that the script saw a piece before it sends no more of that
  *  request: the script refuses an unfinished request a second after its last piece came. */
 export const FL_PIECE_SIGHT_WAIT_MS = 1_500;
+/** How often a probe that went into an input its ticks may fill goes again while the script says
+ *  nothing: the ticks FL reads once its thread is back give no word, so only a probe that finds room
+ *  then tells the lane; no oftener than the ticks it holds back meanwhile. */
+export const FL_REPROBE_MS = TICK_MS;
 /** The outbox poll's period while the bridge waits to hear the script saw a piece. */
 export const PIECE_POLL_MS = 4;
 export const FL_REQUEST_TIMEOUT_MS = 2_500;

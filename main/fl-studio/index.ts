@@ -24,6 +24,7 @@ export {
 } from './fl-midi-port';
 export {
   CONNECTION_CLOSED,
+  FL_RESTARTED,
   FlBridge,
   INSERT_REFUSED,
   JOB_TIMED_OUT,
