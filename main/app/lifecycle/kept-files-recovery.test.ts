@@ -129,7 +129,7 @@ const CASES: Case[] = [
   },
 ];
 
-const SENTENCES: Record<string, string | null> = {
+const SENTENCES: Record<string, string> = {
   'files kept by a sign-out': `Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'} and ${'K2'}.`,
   'a set-aside stopped partway, its incomplete copy taken back': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'}; the rest could not be moved and are still in ${'RB'}.`,
   'a set-aside stopped partway, its incomplete copy left': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'}; the rest could not be moved and are still in ${'RB'}. An incomplete copy of some of them is also in ${'K2'}; the folders named before hold them whole.`,
