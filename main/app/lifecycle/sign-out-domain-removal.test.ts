@@ -110,8 +110,10 @@ describe('a sign-out with files the drive has not uploaded', () => {
     // whole, under the path it had in the folder.
     expect(path.basename(where)).toMatch(/^Riredo files kept \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}$/);
     expect(filesUnder(where)).toEqual({ [CHANGED_SET]: 'a set changed in the folder', [NEW_SET]: 'a set saved into the folder' });
-    // Windows: out of the app's recovery folder into a dated folder in Music, as the uninstall moves them.
-    if (platform === 'win32') expect(path.dirname(where)).toBe(music);
+    // Out of the runtime's folder (the host's recovery folder, the system's kept folder) into a dated
+    // folder in Music, as the uninstall moves them, with nothing left where the runtime put them.
+    expect(path.dirname(where)).toBe(music);
+    expect(fs.readdirSync(drive.sharedDir).filter((name) => name.startsWith('Riredo'))).toEqual([]);
     if (platform === 'darwin') return;
 
     // Signed in again, the host's row for those files still stands; its button opens where they are now.

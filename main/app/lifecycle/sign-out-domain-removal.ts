@@ -1,15 +1,14 @@
 // The cloud drive's domain removed when the session ends, keeping what the drive has not uploaded: the
 // folder empties as a removed domain's does, but a Set saved into it a moment ago, or a change still
 // queued while offline, is moved aside first, and the user is told where. macOS moves such files into a
-// folder it names, which takes a dated name; the Windows sync host moves the files only this PC has into
-// its recovery folder, from where each such folder goes whole into a dated folder in the user's Music
-// (else Documents).
+// folder it names; the Windows sync host moves the files only this PC has into its recovery folder. From
+// there each such folder goes whole into a dated folder in the user's Music (else Documents).
 import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { DesktopDomain } from '../../../shared/ipc/records';
 import { removedItemFolders } from '../../cloud-drive/holds/user-work-set-aside';
-import { nameSystemKeptFolder, setAsideRemovedItemFolders, type KeptPlaces } from '../../cloud-drive/holds/sign-out-kept-folders';
+import { setAsideRemovedItemFolders, setAsideSystemKeptFolder, type KeptPlaces } from '../../cloud-drive/holds/sign-out-kept-folders';
 import { FINDER_OFFLINE_RECOVERY_FOLDER } from '../../cloud-drive/holds/desktop-maintenance-file-ops';
 import { preservedLocationPath } from '../../cloud-drive/domains/finder-install-epoch-startup';
 import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
@@ -73,12 +72,11 @@ async function setAsideHostCopies(context: DesktopContext, shared: string, befor
   }
 }
 
-/** macOS: the folder the system kept the files in, by a dated name; null when it holds none. */
-async function nameMacKeptFolder(keptLocation: string | undefined): Promise<KeptPlaces | null> {
+/** macOS: the folder the system kept the files in, moved into a dated folder of the user's; null when it holds none. */
+async function setAsideMacKeptFolder(context: DesktopContext, keptLocation: string | undefined): Promise<KeptPlaces | null> {
   const location = preservedLocationPath(keptLocation);
   if (!location) return null;
-  const folder = await nameSystemKeptFolder(location);
-  return folder ? { kept: [folder], left: [], partialCopies: [] } : null;
+  return setAsideSystemKeptFolder(location, { destinationParent: keptFilesParent(context) });
 }
 
 /**
@@ -100,7 +98,7 @@ export async function removeDomainKeepingUnsynced(context: DesktopContext, input
   } else {
     failure = failedRecord(await domain.remove!(input));
   }
-  const kept = windows ? await setAsideHostCopies(context, shared, before) : await nameMacKeptFolder(keptLocation);
+  const kept = windows ? await setAsideHostCopies(context, shared, before) : await setAsideMacKeptFolder(context, keptLocation);
   const notice = kept ? unsyncedFilesKeptSentence(kept) : null;
   if (failure === undefined) {
     // The shared files live on this machine, whatever platform a stand-in acts.

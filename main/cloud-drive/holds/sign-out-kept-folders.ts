@@ -2,7 +2,7 @@
 // local date, holding the files themselves, and never an empty one. On Windows each folder of kept
 // copies the host's removal made moves whole into such a folder (or stays whole where the host put
 // it), and where it went is recorded for the host's ledger row; on macOS the folder the system kept
-// them in takes such a name beside itself.
+// them in moves so too.
 
 import { rmdir } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -142,10 +142,11 @@ export async function setAsideRemovedItemFolders(sharedDirectoryPath: string, na
 }
 
 /**
- * The folder the system kept a sign-out's files in, renamed beside itself to a dated name; an empty
- * one removed (null). A folder that cannot be renamed keeps the system's name.
+ * macOS: the folder the system kept a sign-out's files in, moved whole into a dated folder of the
+ * user's as the Windows host's are (out of a folder the uninstall may remove, and where the user looks);
+ * an empty one removed (null). A move that fails leaves it whole where it is, and says so.
  */
-export async function nameSystemKeptFolder(location: string, options: { now?: () => Date; fileOps?: Partial<KeptFolderFileOps> } = {}): Promise<string | null> {
+export async function setAsideSystemKeptFolder(location: string, options: Omit<KeptFolderOptions, 'recordMoves'>): Promise<KeptPlaces | null> {
   const ops = keptFolderOps(options.fileOps);
   let names: string[];
   try {
@@ -156,22 +157,14 @@ export async function nameSystemKeptFolder(location: string, options: { now?: ()
     return null;
   }
   if (names.length === 0) {
-    // Only an empty folder goes: a file written into it meanwhile fails the removal and it stays.
+    // Only an empty folder goes: a file written into it meanwhile fails the removal, and it is named.
     await ops.rmdir(location).catch(() => undefined);
-    return (await isAbsent(ops, location).catch(() => false)) ? null : location;
+    if (await isAbsent(ops, location).catch(() => false)) return null;
   }
-  const parent = nodePath.dirname(location);
-  const baseName = keptFolderName((options.now ?? (() => new Date()))());
-  for (let n = 1; n <= MOST_NAMES; n += 1) {
-    const candidate = nodePath.join(parent, keptFolderCandidate(baseName, n));
-    try {
-      if (!(await isAbsent(ops, candidate))) continue;
-      await ops.rename(location, candidate);
-      return candidate;
-    } catch (error) {
-      if (NAME_TAKEN.has(errorCode(error) ?? '')) continue;
-      return location;
-    }
+  try {
+    const moved = await moveToKeptFolder(ops, location, options.destinationParent, keptFolderName((options.now ?? (() => new Date()))()));
+    return { kept: [moved.folder], left: [], partialCopies: moved.remnant ? [moved.remnant] : [] };
+  } catch (error) {
+    return { kept: [], left: [location], partialCopies: error instanceof MoveFailure && error.partialCopy ? [error.partialCopy] : [] };
   }
-  return location;
 }
