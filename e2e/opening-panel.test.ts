@@ -61,7 +61,7 @@ const one = (patch: Partial<InstantOpenPanelView> = {}): InstantOpenPanelListVie
 describe('the opening panel window', () => {
   const freshShell = useFreshShells('opening-panel');
 
-  async function setup(platform: 'darwin' | 'win32', options: { icons?: InstantOpenPanelIconSource } = {}) {
+  async function setup(platform: 'darwin' | 'win32', options: { icons?: InstantOpenPanelIconSource; setTimer?: (run: () => void, ms: number) => { cancel(): void } } = {}) {
     const shell = freshShell(platform as ShellPlatform);
     await shell.app.whenReady();
     shell.standIn.screen.setDisplays([DISPLAYS[platform]]);
@@ -102,6 +102,7 @@ describe('the opening panel window', () => {
       viewChannel: C.instantOpenPanelView,
       onVisibilityChanged: (visible) => visibility.push(visible),
       ...(options.icons ? { icons: options.icons } : {}),
+      ...(options.setTimer ? { setTimer: options.setTimer } : {}),
     });
     shell.ipc.handle(C.instantOpenPanelGetView, () => panel.currentView());
     shell.ipc.handle(C.instantOpenPanelSetHeight, (event, height) => {
@@ -204,9 +205,56 @@ describe('the opening panel window', () => {
     expect(sends.at(-1)!.payload).toBeNull();
     panel.render(one({ jobId: 'again' }));
     expect(created).toHaveLength(1);
-    expect(window.isVisible()).toBe(true);
+    await shown(window);
     expect(main.isFocused()).toBe(true);
     await expect.poll(() => page.locator('.opening-card').getAttribute('data-job-id')).toBe('again');
+  });
+
+  it.each(['darwin', 'win32'] as const)('on %s shows a hidden panel only once its page has drawn the list, at its height; a page that never says shows all the same', async (platform) => {
+    const timers: Array<{ run: () => void; ms: number }> = [];
+    const setTimer = (run: () => void, ms: number) => {
+      const timer = { run, ms };
+      timers.push(timer);
+      return { cancel: () => void timers.splice(timers.indexOf(timer), 1) };
+    };
+    const { shell, panel, created, heights, visibility, placed, stopHeights } = await setup(platform, { setTimer });
+    // The page's report is held: the panel may show only once main has it.
+    stopHeights();
+    panel.render(one({ jobId: 'first' }));
+    const window = created[0]!;
+    const page = await shell.standIn.pageOf(window);
+    await expect.poll(() => heights.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await page.locator('.opening-card').getAttribute('data-job-id')).toBe('first');
+    expect(window.isVisible()).toBe(false);
+    expect(visibility).toEqual([]);
+    const boundsWhenShown: Rectangle[] = [];
+    const showInactive = window.showInactive.bind(window);
+    window.showInactive = () => {
+      boundsWhenShown.push(window.getBounds());
+      showInactive();
+    };
+    const reported = heights.at(-1)!;
+    panel.setContentHeight(reported);
+    expect(window.isVisible()).toBe(true);
+    // Its first frame is the list at its own height, never the 96 px it was built with.
+    expect(boundsWhenShown).toEqual([placed(Math.max(60, Math.round(reported)))]);
+    expect(visibility).toEqual([true]);
+    expect(timers).toEqual([]);
+
+    // Hidden, then a list whose report never reaches main: the wait's timer shows it all the same.
+    panel.render(null);
+    panel.render(one({ jobId: 'second' }));
+    expect(window.isVisible()).toBe(false);
+    expect(timers.map((timer) => timer.ms)).toEqual([500]);
+    timers[0]!.run();
+    expect(window.isVisible()).toBe(true);
+    expect(visibility).toEqual([true, false, true]);
+    // None before the wait ends cancels it: nothing shows a panel that has nothing to show.
+    panel.render(null);
+    panel.render(one({ jobId: 'third' }));
+    panel.render(null);
+    expect(timers).toEqual([]);
+    expect(window.isVisible()).toBe(false);
   });
 
   it('answers a none rendered before its page loaded with a pushed none and stays hidden', async () => {

@@ -488,14 +488,23 @@ describe('sign-out', () => {
     expect(rig.service.seen.at(-1)!.body).toEqual({ refreshToken: 'stored-refresh', deviceId: '0123456789abcdef0123456789abcdef' });
   });
 
-  it('puts the signed-out work’s notice (where unsynced files were kept) into the signed-out state the windows get', async () => {
+  it('puts the signed-out work’s notice (where unsynced files were kept) into the signed-out state the windows get, as information, not an error', async () => {
     await rig.store.write(session());
     const notice = 'Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to /Users/dj/Music/Kept.';
-    const manager = rig.make('bridge', { onSignedOut: async () => ({ notice }) });
+    const notices = [notice];
+    const manager = rig.make('bridge', { onSignedOut: async () => ({ notice: notices.shift() }) });
     await manager.hydrate();
     rig.service.on(SIGN_OUT, () => ({ status: 200, body: { success: true } }));
-    await expect(manager.signOut()).resolves.toMatchObject({ status: 'signed_out', error: notice });
-    expect(rig.states.at(-1)).toMatchObject({ status: 'signed_out', error: notice });
+    await expect(manager.signOut()).resolves.toMatchObject({ status: 'signed_out', error: null, notice });
+    expect(rig.states.at(-1)).toMatchObject({ status: 'signed_out', error: null, notice });
+    // It belongs to that sign-out: the next sign-in drops it, and a sign-out that kept nothing shows none.
+    await rig.store.write(session());
+    await manager.hydrate();
+    expect(manager.getState()).toMatchObject({ status: 'signed_in' });
+    expect(manager.getState().notice).toBeUndefined();
+    await manager.signOut();
+    expect(manager.getState()).toMatchObject({ status: 'signed_out', error: null });
+    expect(manager.getState().notice).toBeUndefined();
   });
 
   it('still tells where files were kept when the signed-out work fails after keeping them, the folder kept out of the failure’s text', async () => {
@@ -505,7 +514,8 @@ describe('sign-out', () => {
     await manager.hydrate();
     rig.service.on(SIGN_OUT, () => ({ status: 200, body: { success: true } }));
     await expect(manager.signOut()).rejects.toThrow(/^File Explorer location removal failed\.$/);
-    expect(manager.getState()).toMatchObject({ status: 'signed_out', error: notice });
+    expect(manager.getState()).toMatchObject({ status: 'signed_out', notice });
+    expect(manager.getState().error ?? '').not.toContain(notice);
   });
 
   it('coordinated: clears store and envelope under the lock and leaves a tombstone; no session sends nothing', async () => {

@@ -130,8 +130,9 @@ export class SessionCore {
 
   setSignedOutState(error: string | null): void {
     void this.setup.stopCallbackListener();
+    const { notice: _earlier, ...rest } = this.state;
     this.state = {
-      ...this.state,
+      ...rest,
       status: 'signed_out',
       pendingState: null,
       tokenPreview: null,
@@ -145,8 +146,9 @@ export class SessionCore {
 
   setSignedInState(session: StoredDesktopSession, options: { clearSignInRequest: boolean }): void {
     if (options.clearSignInRequest) void this.setup.stopCallbackListener();
+    const { notice: _signedOutNotice, ...rest } = this.state;
     this.state = {
-      ...this.state,
+      ...rest,
       status: 'signed_in',
       ...(options.clearSignInRequest ? { pendingState: null, signInUrl: null } : {}),
       tokenPreview: tokenPreview(session.accessToken),
@@ -203,10 +205,10 @@ export class SessionCore {
     this.tell(outcome?.notice);
   }
 
-  /** Told in the signed-out state only: a sign-in that began meanwhile owns the state now. */
+  /** Told in the signed-out state only: a sign-in that began meanwhile owns the state now. Information, never an error. */
   private tell(notice: unknown): void {
     if (typeof notice !== 'string' || notice === '' || this.state.status !== 'signed_out') return;
-    this.appendStateError(notice);
+    this.state = { ...this.state, notice, updatedAt: this.nowIso() };
     this.emitStateChanged();
   }
 

@@ -37,6 +37,8 @@ type Case = [rule: string, scrub: (text: string) => string, head: string, unit: 
 const CASES: Case[] = [
   ['links: a run of scheme characters', scrubReportText, '', 'a.b.', ''],
   ['links: schemes without a query', scrubReportText, '', 'a://', ''],
+  ['links: a user part of many "@"', scrubReportText, 'a://', 'u:@', ''],
+  ['links: user parts never ended', scrubReportText, '', 'a://u:', ''],
   ['links: dashed words', scrubReportText, '', 'x-', ''],
   ['signed tokens: dashed starts', scrubReportText, '', 'eyJ-', ''],
   ['signed tokens: two parts each', scrubReportText, '', 'eyJa.', ''],

@@ -21,6 +21,10 @@ const LEAKS: Array<[text: string, scrubbed: string]> = [
   ['GET http://127.0.0.1:8792/mcp?token=tok_abc%2B1 refused', 'GET http://127.0.0.1:8792/mcp refused'],
   ['riredo://auth/callback?code=s3cret&state=x#frag failed', 'riredo://auth/callback failed'],
   ['see https://a.example/r/https://b.example/cb?token=t1 now', 'see https://a.example/r/https://b.example/cb now'],
+  // Links' user parts, a password holding "@" or ":" and a user alone among them.
+  ['GET https://user:SECRET@host/ refused', 'GET https://host/ refused'],
+  ['proxy http://ann:p@ss:w0rd@proxy.example:8080 and ftp://anon@files.example/x', 'proxy http://proxy.example:8080 and ftp://files.example/x'],
+  ['{"url":"https://u:pw%40x@git.example/r.git?x=1"}', '{"url":"https://git.example/r.git"}'],
   // The header's schemes.
   ['Authorization: Bearer abc.def-ghi, then', 'Authorization: Bearer <token>, then'],
   ['header Bearer%20abc.def sent', 'header Bearer%20<token> sent'],
@@ -88,6 +92,7 @@ const KEEPS: string[] = [
   'hotkey=CommandOrControl+Shift+Space keyboard: en monkey=1',
   'the session ended; credentials were not needed',
   '-----BEGIN nothing',
+  'mail ann@example.com about https://riredo.example/p/1 @ noon',
 ];
 
 describe('the report scrub', () => {

@@ -28,6 +28,9 @@ const TRAILING_PUNCTUATION = /(?<![.,;:!?)\]}])[.,;:!?)\]}]+$/;
 // A link's query and fragment carry its tokens (the agent server's `?token=`, a sign-in callback's code).
 // The part before them stops at the next "://", where the next link's try starts.
 const LINK_QUERY = /(?<=[a-z0-9+.-])(:\/\/(?:(?!:\/\/)[^\s"'`?#])*)[?#][^\s"'`]*/gi;
+// A link's user part ("user:password@"), up to the last "@" before its path: a password may hold one.
+// Each try starts right after a "://" and stops at a "/", so no stretch is walked twice.
+const LINK_USER_PART = /(?<=[a-z0-9+.-]:\/\/)(?:[^\s"'`/?#@]*@)+/gi;
 // Each form as text, in a link's percent-encoding too, once or twice over ("%20" or "%2520" for the
 // blank, "%3D" or "%253D" for "=", a field after "%3F" or "%26"), and in JSON's escapes ("\u003d",
 // "\u0026", a quote as \"), so a link or a document written into another gives its token up as well.
@@ -104,10 +107,11 @@ export function scrubLocalPaths(text: string): string {
     .replace(POSIX_PATH, placeholderKeepingPunctuation);
 }
 
-/** The text without links' queries and fragments, with keys in PEM, credentials of the header's schemes, cookies, secret fields, a sign-in code and signed tokens as "<token>". */
+/** The text without links' user parts, queries and fragments, with keys in PEM, credentials of the header's schemes, cookies, secret fields, a sign-in code and signed tokens as "<token>". */
 export function scrubTokens(text: string): string {
   return text
     .replace(PEM, (_match, begin: string, end: string | undefined) => `${begin}${TOKEN_PLACEHOLDER}${end ?? ''}`)
+    .replace(LINK_USER_PART, '')
     .replace(LINK_QUERY, '$1')
     .replace(BEARER, (_match, scheme: string, gap: string) => `${scheme}${gap}${TOKEN_PLACEHOLDER}`)
     .replace(BASIC, (_match, scheme: string, gap: string) => `${scheme}${gap}${TOKEN_PLACEHOLDER}`)

@@ -16,6 +16,8 @@ export const PANEL_MAX_HEIGHT = 520;
 export const PANEL_INITIAL_HEIGHT = 96;
 /** Windows: the transparent margin the screen leaves around its cards; the flyout's gaps are the cards'. */
 export const PANEL_FLYOUT_CARD_INSET = 10;
+/** How long a hidden panel waits for its page to draw the list before it shows all the same. */
+export const PANEL_FIRST_DRAW_WAIT_MS = 500;
 
 /** The panel's ring icons (the system's pictures of the DAW documents and folders). */
 export interface InstantOpenPanelIconSource {
@@ -38,6 +40,14 @@ export interface InstantOpenPanelWindowDeps {
   onVisibilityChanged?: (visible: boolean) => void;
   /** Puts the app's navigation rules on the new window's page. */
   guardContents?: (contents: ShellWebContents) => void;
+  /** Runs `run` after `ms`, unless cancelled first; a timer that never keeps the process alive by default. */
+  setTimer?: (run: () => void, ms: number) => { cancel(): void };
+}
+
+function unrefTimer(run: () => void, ms: number): { cancel(): void } {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
 }
 
 export interface InstantOpenPanelWindowController {
@@ -64,6 +74,11 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
   let view: InstantOpenPanelListView | null = null;
   let height = PANEL_INITIAL_HEIGHT;
   let contentHeight = PANEL_INITIAL_HEIGHT;
+  // Set while a hidden panel waits for its page's first report of the list it was sent.
+  let drawWait: { cancel(): void } | null = null;
+  // Whether the page has reported a list it drew since it was built or sent none; it reports only then.
+  let drawn = false;
+  const setTimer = deps.setTimer ?? unrefTimer;
   const awaitedIcons = new Set<InstantOpenPanelIconKey>();
   // What finished loads answered, for a source whose cache would not say.
   const loadedIcons = new Map<InstantOpenPanelIconKey, string | null>();
@@ -150,8 +165,14 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     }
   };
 
-  const present = () => {
-    if (!live(window)) return;
+  const stopWaitingForDraw = () => {
+    drawWait?.cancel();
+    drawWait = null;
+  };
+
+  const reveal = () => {
+    stopWaitingForDraw();
+    if (!live(window) || !loaded || view === null) return;
     // Placed again each time: the tray icon may be on another display, or the work area changed.
     height = resolveHeight();
     window.setBounds(boundsFor(height), false);
@@ -159,6 +180,17 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
       window.showInactive();
       deps.onVisibilityChanged?.(true);
     }
+  };
+
+  // A hidden panel shows once its page has drawn the list (its height report says so), at that height:
+  // shown at once it would paint one empty frame first. A page that never reports shows all the same.
+  const present = () => {
+    if (!live(window)) return;
+    if (window.isVisible() || drawn) {
+      reveal();
+      return;
+    }
+    drawWait ??= setTimer(reveal, PANEL_FIRST_DRAW_WAIT_MS);
   };
 
   const create = (): ShellWindow => {
@@ -197,6 +229,7 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     });
     window = created;
     loaded = false;
+    drawn = false;
     try {
       created.setAlwaysOnTop(true, 'floating');
       // Without skipTransformProcessType macOS makes the app a UI element to float over full-screen apps,
@@ -214,6 +247,7 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     });
     created.on('closed', () => {
       if (window !== created) return;
+      stopWaitingForDraw();
       window = null;
       loaded = false;
     });
@@ -221,6 +255,7 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
       console.warn('[desktop:instant-open] opening panel renderer gone', { reason: details?.reason, exitCode: details?.exitCode });
       const wasVisible = !created.isDestroyed() && created.isVisible();
       if (window === created) {
+        stopWaitingForDraw();
         window = null;
         loaded = false;
       }
@@ -237,6 +272,8 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     render(next) {
       view = next;
       if (next === null) {
+        stopWaitingForDraw();
+        drawn = false;
         if (!live(window)) return;
         push(null);
         // Hidden, never destroyed: the next list shows an already loaded page.
@@ -256,6 +293,11 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     setContentHeight(reported) {
       if (typeof reported !== 'number' || !Number.isFinite(reported) || reported <= 0) return;
       contentHeight = reported;
+      drawn = true;
+      if (drawWait !== null) {
+        reveal();
+        return;
+      }
       const next = resolveHeight();
       if (next === height) return;
       height = next;
@@ -264,6 +306,7 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     ownsWebContents: (contents) => live(window) && contents != null && !window.webContents.isDestroyed() && window.webContents.id === contents.id,
     dispose() {
       const current = window;
+      stopWaitingForDraw();
       window = null;
       loaded = false;
       if (current && !current.isDestroyed()) current.destroy();

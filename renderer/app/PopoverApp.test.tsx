@@ -93,6 +93,22 @@ describe("PopoverApp's account lines", () => {
   });
 });
 
+describe("the signed-out card's kept-files notice", () => {
+  const notice = 'Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to /Users/dj/Music/Riredo files kept 2027-01-01 18.30.05.';
+  it.each([
+    ['alone', null, null],
+    ['beside a failure', 'File Explorer location removal failed.', 'File Explorer location removal failed.'],
+  ])('%s: reads as information, never in the error line', async (_name, error, alert) => {
+    fake.bridge.auth.getState.mockResolvedValue({ ...createHydratingAuthState(), status: 'signed_out', error, notice });
+    const { container } = render(<PopoverApp />);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    expect(container.querySelector('.signed-out-card__notice')?.textContent).toBe(notice);
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert);
+    expect(container.querySelector('.signed-out-card__error')?.textContent ?? null).toBe(alert);
+  });
+});
+
 describe('PopoverApp refreshes', () => {
   it('refetches silently on a state push, on every new show, and on the 15 s poll', async () => {
     vi.useFakeTimers();

@@ -447,6 +447,7 @@ export function PopoverApp() {
           busyLabel={openingBrowser ? 'Opening browser…' : cleanupPending ? 'Finishing cleanup…' : null}
           onSignIn={() => void runAction(OPENING_BROWSER, (api) => api.auth.startSignIn())}
           error={errorMessage || null}
+          notice={auth.notice ?? null}
           logoSrc={logoSrc}
           onLogoError={onLogoError}
           signInUrl={auth.signInUrl}

@@ -40,6 +40,8 @@ export interface AuthState {
   expiresAt: number | null;
   user: DesktopAuthUser | null;
   error: string | null;
+  /** Information for the signed-out user that is no failure: where a sign-out kept unsynced files. */
+  notice?: string;
   signInUrl: string | null;
   storageBackend: AuthStorageBackend;
 }

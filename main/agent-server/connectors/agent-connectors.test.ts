@@ -1,7 +1,7 @@
 // The app connectors on an in-memory env and an in-memory grants adapter.
 import { describe, expect, it } from 'vitest';
 import { MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../../shared/ipc/constants';
-import { connectApp, listConnectors, normalizeConnectorScopes, resolveConnectorAppPath, type ConnectorGrant, type ConnectorGrantsAdapter } from './agent-connectors';
+import { CONNECTORS, connectApp, listConnectors, normalizeConnectorScopes, resolveConnectorAppPath, type ConnectorGrant, type ConnectorGrantsAdapter } from './agent-connectors';
 import type { ConnectorEnv } from './connector-env';
 
 const HOME = '/Users/me';
@@ -164,4 +164,16 @@ describe('connectApp', () => {
     expect([result.method, result.filePath, env.files.get(CODEX_FILE)]).toEqual(['guided', undefined, text]);
     await expect(connectApp({ appId: 'nope', scopes: [], grants: memoryGrants(), buildUrl, env })).rejects.toThrow('Unknown connector: nope');
   });
+});
+
+describe("each app's steps", () => {
+  it.each(CONNECTORS.flatMap((connector) => (['darwin', 'win32'] as const).map((platform) => [connector.id, platform, connector] as const)))(
+    '%s on %s: each step is whole sentences, a capital only where a sentence starts',
+    (_id, platform, connector) => {
+      for (const step of connector.guidedSteps({ ...memoryEnv(), platform })) {
+        expect(step).toMatch(/[.!?:]$/);
+        expect(step).not.toMatch(/[;,]\s+[A-Z][a-z]/);
+      }
+    },
+  );
 });

@@ -77,7 +77,7 @@ export const CONNECTORS: readonly ConnectorDef[] = Object.freeze([
     guidedSteps: (env) => [
       'Prefer the one-click button above — it needs nothing installed.',
       `To set it up by hand instead, you'll need Node.js from ${NODE_DOWNLOAD_SITE}.`,
-      `Riredo then writes Claude's config for you; ${quitClaude(env)}`,
+      `Riredo then writes Claude's config for you. ${quitClaude(env)}`,
     ],
     configPath: claudeDesktopConfigPath,
     guiBundles: ['Claude.app'],

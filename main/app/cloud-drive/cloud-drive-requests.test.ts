@@ -175,6 +175,23 @@ describe('opening the synced folder on macOS', () => {
     expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('payload');
   });
 
+  it.each([
+    ['the first ask, a domain active', true],
+    ['the ask again after the repair registration', false],
+  ])('opens nothing the runtime named with a failed answer: %s', async (_name, registered) => {
+    const folder = fs.mkdirSync(path.join(dir, 'Riredo-Riredo'), { recursive: true })!;
+    const { manager, module, context, opened } = harness('darwin');
+    const failed = { outcome: 'error' as const, openURL: pathToFileURL(folder).href, message: 'Finder could not show Riredo.' };
+    if (registered) {
+      await manager.register({ source: 'manual' });
+      module.answer('reveal-sync', failed);
+    } else {
+      module.answer('reveal-sync', { throws: 'domain_not_registered: The Riredo Finder location is not set up.' }, failed);
+    }
+    expect(await revealSyncFolder(context)).toEqual({ ok: false, message: 'Finder could not show Riredo.' });
+    expect(opened).toEqual({ paths: [], external: [], shown: [] });
+  });
+
   it('hands an https page of the service to the browser', async () => {
     const { manager, module, context, opened } = harness('darwin');
     await manager.register({ source: 'manual' });

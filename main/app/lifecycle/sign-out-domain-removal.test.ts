@@ -13,6 +13,7 @@ import { developmentSyncHost } from '../../../stand-ins/sync-runtime/development
 import { developmentFileProviderModule } from '../../../stand-ins/sync-runtime/development/development-module';
 import { recordDriveAccounts } from '../../../stand-ins/sync-runtime/development/drive-accounts';
 import { DomainManager } from '../../cloud-drive/domains/domain-manager';
+import { createShowRecoveredFilesService } from '../../cloud-drive/holds/show-recovered-files';
 import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../cloud-drive/shared-state/sign-in-lock';
 import { createDesktopContext } from '../../core/desktop-context';
@@ -105,12 +106,25 @@ describe('a sign-out with files the drive has not uploaded', () => {
     const notice = outcome.notice!;
     expect(notice).toMatch(/^Signed out\. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to .+\.$/);
     const where = /moved to (.+)\.$/.exec(notice)![1]!;
-    const kept = filesUnder(where);
-    // Only what had not synced, each whole, under the path it had in the folder.
-    expect(Object.values(kept).sort()).toEqual(['a set changed in the folder', 'a set saved into the folder']);
-    for (const relative of [NEW_SET, CHANGED_SET]) expect(Object.keys(kept).some((name) => name === relative || name.endsWith(`/${relative}`))).toBe(true);
-    // Windows: out of the app's recovery folder into a dated folder in Music, as the uninstall moves them.
-    if (platform === 'win32') expect(path.dirname(where)).toBe(music);
+    // A folder named by the local date, holding the files themselves: only what had not synced, each
+    // whole, under the path it had in the folder.
+    expect(path.basename(where)).toMatch(/^Riredo files kept \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}$/);
+    expect(filesUnder(where)).toEqual({ [CHANGED_SET]: 'a set changed in the folder', [NEW_SET]: 'a set saved into the folder' });
+    // Out of the runtime's folder (the host's recovery folder, the system's kept folder) into a dated
+    // folder in Music, as the uninstall moves them, with nothing left where the runtime put them.
+    expect(path.dirname(where)).toBe(music);
+    expect(fs.readdirSync(drive.sharedDir).filter((name) => name.startsWith('Riredo'))).toEqual([]);
+    if (platform === 'darwin') return;
+
+    // Signed in again, the host's row for those files still stands; its button opens where they are now.
+    await publishSignIn(drive, USER.id);
+    expect((await domain.register({ userId: USER.id, source: 'sign_in' })).map((record) => record.status)).toEqual(['active']);
+    const rows = ((await readFinderSharedState({ platform: process.platform, env: drive.env }))?.syncErrors ?? []) as Array<{ id: string; code: string }>;
+    expect(rows.map((row) => row.code)).toEqual(['LOCAL_COPY_KEPT']);
+    const opened: string[] = [];
+    const show = createShowRecoveredFilesService({ platform: 'win32', env: drive.env, openPath: async (folder) => (opened.push(folder), '') });
+    expect(await show({ args: [rows[0]!.id] })).toEqual({ ok: true, message: 'Opening the Riredo folder in File Explorer…' });
+    expect(opened).toEqual([where]);
   }, 120_000);
 
   it.each(['darwin', 'win32'] as const)('acting %s, with everything synced says nothing and keeps nothing', async (platform) => {
@@ -120,8 +134,12 @@ describe('a sign-out with files the drive has not uploaded', () => {
     const domain = managerFor(platform, drive);
     await domain.register({ userId: USER.id, source: 'sign_in' });
     const { context, music } = contextFor(platform, drive, domain);
+    const sharedBefore = fs.readdirSync(drive.sharedDir);
     await expect(handleSignedOut(context, USER, 'sign_out')).resolves.toEqual({});
     expect(visible(drive.storageDir)).toEqual([]);
     expect(fs.readdirSync(music)).toEqual([]);
+    // No folder is left for files that were not kept, empty, where the runtime would keep them.
+    const made = fs.readdirSync(drive.sharedDir).filter((name) => !sharedBefore.includes(name));
+    expect(made.filter((name) => fs.statSync(path.join(drive.sharedDir, name)).isDirectory() && fs.readdirSync(path.join(drive.sharedDir, name)).length === 0)).toEqual([]);
   }, 120_000);
 });

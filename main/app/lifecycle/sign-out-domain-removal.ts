@@ -1,14 +1,14 @@
 // The cloud drive's domain removed when the session ends, keeping what the drive has not uploaded: the
 // folder empties as a removed domain's does, but a Set saved into it a moment ago, or a change still
 // queued while offline, is moved aside first, and the user is told where. macOS moves such files into a
-// folder it names; the Windows sync host moves the files only this PC has into its recovery folder,
-// from where they go, as at the uninstall, into a dated folder in the user's Music (else Documents).
+// folder it names; the Windows sync host moves the files only this PC has into its recovery folder. From
+// there each such folder goes whole into a dated folder in the user's Music (else Documents).
 import { statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { DesktopDomain } from '../../../shared/ipc/records';
-import { PartialSetAsideError, removedItemFolders, setAsideRemovedItems } from '../../cloud-drive/holds/user-work-set-aside';
+import { removedItemFolders } from '../../cloud-drive/holds/user-work-set-aside';
+import { setAsideRemovedItemFolders, setAsideSystemKeptFolder, type KeptPlaces } from '../../cloud-drive/holds/sign-out-kept-folders';
 import { FINDER_OFFLINE_RECOVERY_FOLDER } from '../../cloud-drive/holds/desktop-maintenance-file-ops';
 import { preservedLocationPath } from '../../cloud-drive/domains/finder-install-epoch-startup';
 import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
@@ -30,9 +30,24 @@ export function keptFilesParent(context: DesktopContext): string {
   return os.homedir();
 }
 
-/** What the signed-out card says once the removal kept files. */
-export function unsyncedFilesKeptSentence(folder: string): string {
-  return `Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to ${folder}.`;
+function listed(places: readonly string[]): string {
+  return places.length <= 1 ? (places[0] ?? '') : `${places.slice(0, -1).join(', ')} and ${places.at(-1)}`;
+}
+
+/** What the signed-out card says once the removal kept files: every place they are now, none left out. */
+export function unsyncedFilesKeptSentence(places: KeptPlaces): string {
+  const { kept, left, partialCopies } = places;
+  const start = 'Signed out. Riredo kept your unsynced files';
+  let sentence: string;
+  if (kept.length > 0 && left.length === 0) {
+    sentence = `${start} in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to ${listed(kept)}.`;
+  } else if (kept.length > 0) {
+    sentence = `${start}: files you had saved in the Riredo folder that had not synced yet were moved to ${listed(kept)}; the rest could not be moved and are still in ${listed(left)}.`;
+  } else {
+    sentence = `${start}: files you had saved in the Riredo folder that had not synced yet could not be moved and are still in ${listed(left)}.`;
+  }
+  if (partialCopies.length > 0) sentence += ` An incomplete copy of some of them is also in ${listed(partialCopies)}; the folders named before hold them whole.`;
+  return sentence;
 }
 
 interface KeepingRemoval {
@@ -45,25 +60,23 @@ function failedRecord(domains: readonly DesktopDomain[]): string | undefined {
   return domains.find((record) => record.status === 'error' && record.error)?.error ?? undefined;
 }
 
-async function holdsFiles(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).length > 0;
-  } catch {
-    return false;
-  }
-}
-
-/** The Windows host's folders this removal made, moved into the user's dated folder; its path, or null. */
-async function setAsideHostCopies(context: DesktopContext, shared: string, before: readonly string[]): Promise<string | null> {
+/** The Windows host's folders this removal made, each moved into a dated folder of the user's; null when it made none. */
+async function setAsideHostCopies(context: DesktopContext, shared: string, before: readonly string[]): Promise<KeptPlaces | null> {
   const made = (await removedItemFolders(shared).catch(() => [] as string[])).filter((name) => !before.includes(name));
   if (made.length === 0) return null;
   try {
-    return (await setAsideRemovedItems(shared, made, { destinationParent: keptFilesParent(context) })).folder;
-  } catch (error) {
-    // Whatever did not move is still where the host put it: the user is sent there.
-    if (error instanceof PartialSetAsideError && error.moved.length === made.length) return error.folder;
-    return nodePath.join(shared, FINDER_OFFLINE_RECOVERY_FOLDER);
+    return await setAsideRemovedItemFolders(shared, made, { destinationParent: keptFilesParent(context) });
+  } catch {
+    // Nothing could be looked at: whatever is there is still where the host put it.
+    return { kept: [], left: made.map((name) => nodePath.join(shared, FINDER_OFFLINE_RECOVERY_FOLDER, name)), partialCopies: [] };
   }
+}
+
+/** macOS: the folder the system kept the files in, moved into a dated folder of the user's; null when it holds none. */
+async function setAsideMacKeptFolder(context: DesktopContext, keptLocation: string | undefined): Promise<KeptPlaces | null> {
+  const location = preservedLocationPath(keptLocation);
+  if (!location) return null;
+  return setAsideSystemKeptFolder(location, { destinationParent: keptFilesParent(context) });
 }
 
 /**
@@ -85,12 +98,7 @@ export async function removeDomainKeepingUnsynced(context: DesktopContext, input
   } else {
     failure = failedRecord(await domain.remove!(input));
   }
-  let kept: string | null = null;
-  if (windows) kept = await setAsideHostCopies(context, shared, before);
-  else {
-    const location = preservedLocationPath(keptLocation);
-    if (location && (await holdsFiles(location))) kept = location;
-  }
+  const kept = windows ? await setAsideHostCopies(context, shared, before) : await setAsideMacKeptFolder(context, keptLocation);
   const notice = kept ? unsyncedFilesKeptSentence(kept) : null;
   if (failure === undefined) {
     // The shared files live on this machine, whatever platform a stand-in acts.

@@ -203,6 +203,21 @@ describe('collecting one job', () => {
     expect(fs.readdirSync(path.join(project, 'Riredo Samples'), { recursive: true }).map(String).filter((n) => n.endsWith('.wav') || n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a sample deleted or moved after it was planned is noted in a whole sentence, naming no path', async () => {
+    const gone = sample('gone.wav', 'g');
+    const moved = sample('moved.wav', 'mm');
+    job({ refs: [gone, moved] });
+    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, planned) => {
+      if (from === gone) fs.rmSync(from);
+      if (from === moved) fs.renameSync(from, `${from}.elsewhere`);
+      return defaultAutoCollectFsOps.copyFile(from, to, planned);
+    };
+    await collector(await signedIn(), { fsOps: { copyFile } }).runOnce();
+    for (const ref of [gone, moved]) {
+      expect(outcomeOf(ref)).toMatchObject({ status: 'missing', errorNote: 'sample could not be copied: the file was moved or deleted before Riredo could copy it' });
+    }
+  });
+
   it('a project folder it cannot confirm is reported missing without a manifest request', async () => {
     const kick = sample('kick.wav', 'k');
     job({ versionId: 'v1', refs: [kick, 'C:\\Other\\x.wav'], displayPath: 't0 Project/other.als' });

@@ -26,8 +26,7 @@ import { resolveMirrorRoot } from './auto-collect-paths';
 import {
   PAUSED_QUOTA_NOTE,
   createRefPlanner,
-  isPermissionError,
-  permissionNote,
+  copyFailureNote,
   resolveFollowerOutcomes,
   type CollectManifest,
   type CollectOutcome,
@@ -445,8 +444,7 @@ export class AutoCollectManager {
         this.threads
           ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
           : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
-      // Node's own message names both paths and would travel to the service: code and call only.
-      failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
+      failureNote: (candidate, error) => copyFailureNote(error, candidate.sourcePath, this.platform),
       changedSincePlanned: isChangedSincePlanned,
     });
   }

@@ -3,6 +3,7 @@
 // reported reference is always the stored text; only sources are read, and destinations, manifest
 // copies and the user's own files are probed by stat alone, so no cloud placeholder is downloaded.
 
+import { errorMessage } from '../../core/error-text';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { FileHashCache } from '../../core/files/hash-memo';
 import { plannedFileOf, type PlannedFile } from '../../core/files/planned-file';
@@ -73,6 +74,7 @@ export const NO_DESTINATION_NOTE = 'sample has no valid destination under Riredo
 export const PROJECT_FOLDER_REFUSED_NOTE = 'Riredo does not have permission to read the project folder in the mirror.';
 export const PAUSED_QUOTA_NOTE = 'not enough storage remaining to collect this sample';
 export const FOLLOWER_INCOMPLETE_NOTE = 'the copy this sample was sharing did not complete';
+export const COPY_SOURCE_GONE_NOTE = 'sample could not be copied: the file was moved or deleted before Riredo could copy it';
 
 export function isPermissionError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null | undefined)?.code;
@@ -82,6 +84,17 @@ export function isPermissionError(error: unknown): boolean {
 /** The one outcome text that names a local path, on purpose: the web app shows what to grant. */
 export function permissionNote(sourcePath: string, platform: string): string {
   return `Riredo does not have permission to read this sample. ${getDesktopPlatformCopy(platform).collectPermissionHint} Source: ${sourcePath}`;
+}
+
+/**
+ * A failed copy's note: a refused read names the source for the web app; a source gone since it was
+ * planned says so; any other failure its code and call, since Node's own message names both paths.
+ */
+export function copyFailureNote(error: unknown, sourcePath: string, platform: string): string {
+  if (isPermissionError(error)) return permissionNote(sourcePath, platform);
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return COPY_SOURCE_GONE_NOTE;
+  return `sample could not be copied: ${errorMessage(error)}`;
 }
 
 /** Which references of one job share a copy: Live relinks by path, FL Studio by file name. */

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostSpawnSeam } from '../../../stand-ins/sync-runtime/launchers';
+import { hostSpawnSeam, standInClock } from '../../../stand-ins/sync-runtime/launchers';
 import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { addDesktopBreadcrumb } from '../../core/crash-reports';
@@ -16,6 +16,10 @@ import { readFinderSharedState, writeFinderSharedState } from '../shared-state/d
 vi.mock('../../core/crash-reports', async (original) => ({ ...(await original<typeof import('../../core/crash-reports')>()), addDesktopBreadcrumb: vi.fn() }));
 
 const HOST = 'C:\\Riredo\\resources\\SyncHost\\VavevaVideHost.exe';
+/** No host hangs here: a stand-in host is killed only far past the slowest start a busy machine gives it. */
+const STAND_IN_MS = 120_000;
+/** A hang guard per host run a test starts, each a fresh Node with a transpiler: what a test bounds, it bounds by its runs. */
+const HOST_RUN_GUARD_MS = 30_000;
 let dir: string;
 
 beforeEach(() => {
@@ -50,6 +54,8 @@ function harness(platform: 'darwin' | 'win32', extra: Partial<DomainManagerOptio
   const order: string[] = [];
   const module = new NativeModuleDouble({ sharedDir: dir, publish: true, deviceId: 'device-0042' });
   const seam = hostSpawnSeam(dir);
+  // The waits count no time while a stand-in host runs, so a slow start is never taken for a late answer.
+  const clock = standInClock(seam);
   const reads = vi.fn(readShared);
   const sleeps: number[] = [];
   const restoreOfflineState = vi.fn(async (userId: string) => {
@@ -65,7 +71,8 @@ function harness(platform: 'darwin' | 'win32', extra: Partial<DomainManagerOptio
     isPackaged: false,
     processApi: { platform, env: { ...(platform === 'win32' ? { RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } : {}), ...env } },
     pathExists: (candidate) => candidate === HOST,
-    spawnProcess: seam,
+    spawnProcess: clock.spawn,
+    windowsSyncHostCommandTimeoutMs: () => STAND_IN_MS,
     nativeFileProviderModule: module,
     readSharedState: reads,
     writeSharedState: (snapshot) => writeFinderSharedState(snapshot, { platform: process.platform, env: stateEnv() }),
@@ -73,7 +80,7 @@ function harness(platform: 'darwin' | 'win32', extra: Partial<DomainManagerOptio
     restoreOfflineState,
     quarantineOfflineState,
     sleep: async (ms) => void sleeps.push(ms),
-    timing: { domainStateTimeoutMs: 1_000, pollIntervalMs: 25 },
+    timing: { domainStateTimeoutMs: 1_000, pollIntervalMs: 25, now: clock.now },
     logLocal: () => undefined,
     ...options,
   });
@@ -168,13 +175,17 @@ describe('register', () => {
     expect(module.calls.filter((call) => call.includes('recovery/auth'))).toHaveLength(waits.length + 1);
   });
 
-  it('on Windows never sends a recovery URL and only warns when the domain did not become active', async () => {
+  // Six host runs, one after another: the refresh and the registration, then a refresh for each of the
+  // four recovery attempts, between which the driven sleeps wait.
+  it('on Windows never sends a recovery URL and only warns when the domain did not become active', { timeout: 6 * HOST_RUN_GUARD_MS }, async () => {
     publish({ registered: false });
     writeScript(dir, { register: { domains: [{ identifier: 'A!root', displayName: 'A' }, { identifier: 'B!root', displayName: 'B' }] } });
-    const { manager, restoreOfflineState, runs } = harness('win32');
+    const { manager, restoreOfflineState, runs, sleeps } = harness('win32');
     restoreOfflineState.mockResolvedValue(true);
     expect(await manager.register({ userId: 'user-a' })).toEqual([]);
-    expect(runs().some((url) => url.includes('recovery'))).toBe(false);
+    const refresh = 'riredo-finder://domain/refresh';
+    expect(runs()).toEqual([refresh, 'riredo-finder://domain/register', refresh, refresh, refresh, refresh]);
+    expect(sleeps).toEqual([500, 1_500, 3_000]);
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[desktop:domain] queued-change recovery signal failed after registration', { signal: 'auth', errorName: 'Error' });
     expect(vi.mocked(addDesktopBreadcrumb)).toHaveBeenCalledWith('finder recovery signal failed after registration', expect.objectContaining({ level: 'warning' }));
   });

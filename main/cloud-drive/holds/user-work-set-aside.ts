@@ -15,6 +15,7 @@ import {
   type DesktopMaintenanceFileOps,
 } from './desktop-maintenance-file-ops';
 import { OFFLINE_SNAPSHOT_NAME } from './offline-state-quarantine';
+import { HOST_RECOVERY_FOLDER_NAME } from './windows-recovery-folder';
 
 /** The live session manager's folder of project folders in the shared directory. */
 export const LIVE_SESSIONS_FOLDER_NAME = 'LiveSessions';
@@ -22,7 +23,7 @@ export const LIVE_SESSIONS_FOLDER_NAME = 'LiveSessions';
 const LIVE_SESSIONS_APP_ENTRIES = ['Assets'];
 /** App state inside a project folder: received whole-Set updates waiting to open. */
 const PROJECT_APP_ENTRIES = ['.riredo-checkpoints'];
-const HOST_REMOVED_FOLDER = /^removed-[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8}$/;
+const HOST_REMOVED_FOLDER = HOST_RECOVERY_FOLDER_NAME;
 
 export const KEPT_FOLDER_PLACES = { liveSessions: 'Live Sessions', removedItems: 'Removed from sync', unsentChanges: 'Changes not yet uploaded' } as const;
 
@@ -135,10 +136,18 @@ export function keptFolderName(at: Date): string {
   return `Riredo files kept ${day} ${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`;
 }
 
+/** Every name `keptFolderName` gives, with the number a second folder of the same moment takes. */
+export const KEPT_FOLDER_NAME = /^Riredo files kept \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}(?: \(\d+\))?$/;
+
+/** The name for the `n`th folder made at one moment: the first has none of a number. */
+export function keptFolderCandidate(baseName: string, n: number): string {
+  return n === 1 ? baseName : `${baseName} (${n})`;
+}
+
 async function makeKeptFolder(ops: SetAsideFileOps, parent: string, baseName: string): Promise<string> {
   await ops.mkdir(parent, { recursive: true });
   for (let suffix = 1; ; suffix += 1) {
-    const candidate = nodePath.join(parent, suffix === 1 ? baseName : `${baseName} (${suffix})`);
+    const candidate = nodePath.join(parent, keptFolderCandidate(baseName, suffix));
     try {
       await ops.mkdir(candidate, { recursive: false });
       return candidate;
@@ -169,17 +178,6 @@ export async function removedItemFolders(sharedDirectoryPath: string, fileOps?: 
     if (HOST_REMOVED_FOLDER.test(name) && (await kindOf(ops, nodePath.join(recovery, name))) === 'folder') names.push(name);
   }
   return names;
-}
-
-/**
- * Moves only the host's folders of kept local copies named (those a sign-out's removal just made) into
- * a dated folder of the user's, as the uninstall does; the live sessions and the offline queue stay.
- */
-export async function setAsideRemovedItems(sharedDirectoryPath: string, names: readonly string[], options: SetAsideOptions): Promise<SetAsideResult> {
-  const present = new Set(await removedItemFolders(sharedDirectoryPath, options.fileOps));
-  const recovery = nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_RECOVERY_FOLDER);
-  const items = names.filter((name) => present.has(name)).map((name) => ({ from: nodePath.join(recovery, name), to: nodePath.join(KEPT_FOLDER_PLACES.removedItems, name) }));
-  return moveIntoKeptFolder(items, options);
 }
 
 /** Moves the user's work out of the shared directory; nothing found creates nothing. */

@@ -6,14 +6,20 @@ import * as nodePath from 'node:path';
 
 export const OFFLINE_RECOVERY_DIR_NAME = 'offline-recovery';
 
+/** The name of a folder the host made, `removed-<yyyyMMddTHHmmssZ>-<8 hex>`. */
+export const HOST_RECOVERY_FOLDER_NAME = /^removed-[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8}$/;
 const RECOVERY_ID = /^local-recovery:(removed-[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8})$/;
 
 /** The joining rules of the folder; Windows separators unless a caller acts Windows on another system. */
 export type JoinPath = (...pieces: string[]) => string;
 
-export function resolveLocalCopyRecoveryFolder(errorId: unknown, sharedStateDir: string, join: JoinPath = nodePath.win32.join): string | null {
+/** The host's folder name a row's id names, or null for any other value. */
+export function localCopyRecoveryFolderName(errorId: unknown): string | null {
   if (typeof errorId !== 'string') return null;
-  const match = RECOVERY_ID.exec(errorId);
-  if (!match) return null;
-  return join(sharedStateDir, OFFLINE_RECOVERY_DIR_NAME, match[1]!);
+  return RECOVERY_ID.exec(errorId)?.[1] ?? null;
+}
+
+export function resolveLocalCopyRecoveryFolder(errorId: unknown, sharedStateDir: string, join: JoinPath = nodePath.win32.join): string | null {
+  const name = localCopyRecoveryFolderName(errorId);
+  return name === null ? null : join(sharedStateDir, OFFLINE_RECOVERY_DIR_NAME, name);
 }

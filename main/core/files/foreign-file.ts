@@ -175,7 +175,8 @@ export const FOREIGN_FILE_NOT_A_FILE_CODE = 'EINVAL';
 
 /** A refusal as the error a plain read would have thrown, for callers built on throwing reads. */
 export function foreignFileError(refusal: ForeignFileRefusal, maxBytes?: number): Error & { code: string } {
-  if (refusal.reason === 'absent') return Object.assign(new Error(`${refusal.code === 'ENOENT' ? 'no such file or directory' : 'not a directory'}, open`), { code: refusal.code });
+  // Node's own message without the path it names; the call goes where Node puts it, beside the code.
+  if (refusal.reason === 'absent') return Object.assign(new Error(refusal.code === 'ENOENT' ? 'no such file or directory' : 'not a directory'), { code: refusal.code, syscall: 'open' });
   if (refusal.reason === 'not-a-file') return Object.assign(new Error('not a regular file'), { code: FOREIGN_FILE_NOT_A_FILE_CODE });
   return Object.assign(new Error(maxBytes === undefined ? 'file is too large' : `file is larger than ${maxBytes} bytes`), { code: FOREIGN_FILE_TOO_LARGE_CODE });
 }

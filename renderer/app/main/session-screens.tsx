@@ -65,6 +65,8 @@ export function SignedOutMain({ auth, expired, platform }: SignedOutMainProps) {
 
   const waiting = auth.status === 'signing_in' && !busy;
   const message = error ?? (auth.error && auth.error.trim() !== '' ? auth.error : null);
+  // Where a sign-out kept unsynced files: information, shown plainly under the error's place.
+  const notice = auth.notice && auth.notice.trim() !== '' ? <p className="main-signin__note" role="status">{auth.notice}</p> : null;
   const button = (
     <button type="button" className="main-button main-button--primary main-signin__button" onClick={() => void signIn()} disabled={busy}>
       {signInButtonLabel(busy, auth.status, expired)}
@@ -96,6 +98,7 @@ export function SignedOutMain({ auth, expired, platform }: SignedOutMainProps) {
                 {message}
               </p>
             ) : null}
+            {notice}
           </MascotState>
         </div>
       </div>
@@ -117,6 +120,7 @@ export function SignedOutMain({ auth, expired, platform }: SignedOutMainProps) {
             {message}
           </p>
         ) : null}
+        {notice}
       </div>
     </div>
   );

@@ -7,6 +7,8 @@ export interface SignedOutCardProps {
   busyLabel: string | null;
   onSignIn: () => void;
   error: string | null;
+  /** Information that is no failure (where a sign-out kept unsynced files): shown plainly, not as an error. */
+  notice?: string | null;
   logoSrc: string | null;
   onLogoError: () => void;
   signInUrl: string | null;
@@ -16,7 +18,7 @@ export interface SignedOutCardProps {
 
 export const COPIED_MS = 2000;
 
-export function SignedOutCard({ waiting, busy, busyLabel, onSignIn, error, logoSrc, onLogoError, signInUrl, onPrepareManualSignIn, onCopyText }: SignedOutCardProps) {
+export function SignedOutCard({ waiting, busy, busyLabel, onSignIn, error, notice = null, logoSrc, onLogoError, signInUrl, onPrepareManualSignIn, onCopyText }: SignedOutCardProps) {
   const label = busyLabel || (waiting ? 'Open browser again' : 'Sign in');
   return (
     <section className="signed-out-card" aria-labelledby="signed-out-title">
@@ -29,6 +31,11 @@ export function SignedOutCard({ waiting, busy, busyLabel, onSignIn, error, logoS
         {label}
       </button>
       {waiting && !busy ? <p className="signed-out-card__waiting">Waiting for browser sign-in to finish.</p> : null}
+      {notice ? (
+        <p className="signed-out-card__notice" role="status">
+          {notice}
+        </p>
+      ) : null}
       {error ? (
         <p className="signed-out-card__error" role="alert">
           {error}
