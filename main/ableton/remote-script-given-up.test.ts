@@ -8,8 +8,9 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
-import { AbletonSocketClient, OUTCOME_UNKNOWN_REASON, type AbletonSocketClientOptions } from './ableton-socket';
+import { startFakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { drivenWaits, liveTicker, until as untilWithin } from '../../stand-ins/ableton-live/held-thread';
+import { AbletonSocketClient, OUTCOME_UNKNOWN_REASON } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 const WRITES = 20;
@@ -17,6 +18,8 @@ const SET = { name: 'Held', scenes: ['1'], tracks: Array.from({ length: WRITES }
 /** Bounds on waits, by count or a generous limit: never a verdict. */
 const TICK_LIMIT = 4_000;
 const ARRIVAL_LIMIT_MS = 60_000;
+const ticker = (live: Parameters<typeof liveTicker>[0]) => liveTicker(live, TICK_LIMIT);
+const until = (what: string, holds: () => boolean) => untilWithin(what, holds, ARRIVAL_LIMIT_MS);
 
 let home: string;
 const cleanups: Array<() => unknown> = [];
@@ -29,51 +32,6 @@ afterEach(async () => {
 afterAll(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
-
-/** Ticks Live flat out until stopped (a short real pause between, so the app's side runs). */
-function ticker(live: FakeLive) {
-  let running = true;
-  let ticks = 0;
-  const loop = (async () => {
-    while (running) {
-      if (ticks++ > TICK_LIMIT) throw new Error('Live ticked far longer than the test needs');
-      await live.tick(1);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  })().catch(() => {
-    // Live stopped under it (a failed test's clean-up): the test's own verdict says why.
-  });
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-    },
-  };
-}
-
-async function until(what: string, holds: () => boolean): Promise<void> {
-  const limit = Date.now() + ARRIVAL_LIMIT_MS;
-  while (!holds()) {
-    if (Date.now() > limit) throw new Error(`${what} did not come`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-/** The client's waits, each running out only when the test says. */
-function drivenWaits() {
-  const running = new Set<() => void>();
-  const setTimer: NonNullable<AbletonSocketClientOptions['setTimer']> = (callback) => {
-    const fire = () => (running.delete(fire), callback());
-    running.add(fire);
-    return { cancel: () => running.delete(fire) };
-  };
-  return {
-    setTimer,
-    runOut: () => {
-      for (const fire of [...running]) fire();
-    },
-  };
-}
 
 type End = 'Live comes back' | 'the app disconnects' | 'the connection resets';
 

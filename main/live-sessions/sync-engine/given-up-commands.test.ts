@@ -7,7 +7,8 @@
 import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { startFakeLive, type FakeLive } from '../../../stand-ins/ableton-live/fake-live';
+import { startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
+import { drivenWaits, liveTicker, until as untilWithin } from '../../../stand-ins/ableton-live/held-thread';
 import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
 import { AbletonSocketClient, type AbletonCommand, type AbletonSocketClientOptions } from '../../ableton';
@@ -21,55 +22,11 @@ const REQUEST_TIMEOUT_MS = 300;
 /** Bounds on waits, by count or a generous limit: never a verdict. */
 const TICK_LIMIT = 400;
 const ARRIVAL_LIMIT_MS = 60_000;
+const ticker = (live: Parameters<typeof liveTicker>[0]) => liveTicker(live, TICK_LIMIT * 10);
+const until = (what: string, holds: () => boolean) => untilWithin(what, holds, ARRIVAL_LIMIT_MS);
 const home = useEngineTestHome('riredo-given-up-');
 const NAMES = ['Drums', 'Bass', ...Array.from({ length: 10 }, (_, index) => `T${index}`)];
 const SET = { name: 'Held', path: '/Sets/Held.als', scenes: ['1'], tracks: NAMES.map((name) => ({ name, kind: 'midi' as const })) };
-
-/** Ticks Live flat out until `done` (a short real pause between, so the app's side runs), at most TICK_LIMIT. */
-function ticker(live: FakeLive) {
-  let running = true;
-  let ticks = 0;
-  const loop = (async () => {
-    while (running) {
-      if (ticks++ > TICK_LIMIT * 10) throw new Error('Live ticked far longer than the test needs');
-      await live.tick(1);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  })().catch(() => {
-    // Live stopped under it (a failed test's clean-up): the test's own verdict says why.
-  });
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-    },
-  };
-}
-
-async function until(what: string, holds: () => boolean): Promise<void> {
-  const limit = Date.now() + ARRIVAL_LIMIT_MS;
-  while (!holds()) {
-    if (Date.now() > limit) throw new Error(`${what} did not come`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-/** The client's waits, each running out only when the test says. */
-function drivenWaits() {
-  const running = new Set<() => void>();
-  const setTimer: NonNullable<AbletonSocketClientOptions['setTimer']> = (callback) => {
-    const fire = () => (running.delete(fire), callback());
-    running.add(fire);
-    return { cancel: () => running.delete(fire) };
-  };
-  return {
-    setTimer,
-    /** Every wait under way runs out now. */
-    runOut: () => {
-      for (const fire of [...running]) fire();
-    },
-  };
-}
 
 interface HeldOptions {
   writeCostMs?: number;

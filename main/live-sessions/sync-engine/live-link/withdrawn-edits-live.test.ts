@@ -6,6 +6,7 @@ import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
 import { startFakeLive } from '../../../../stand-ins/ableton-live/fake-live';
+import { until as untilWithin } from '../../../../stand-ins/ableton-live/held-thread';
 import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
 import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
 import { AbletonSocketClient, type AbletonCommand } from '../../../ableton';
@@ -19,17 +20,10 @@ const REQUEST_TIMEOUT_MS = 300;
 /** Bounds on waits, never a verdict. */
 const TICK_LIMIT = 4_000;
 const ARRIVAL_LIMIT_MS = 60_000;
+const until = (what: string, holds: () => boolean) => untilWithin(what, holds, ARRIVAL_LIMIT_MS);
 const home = useEngineTestHome('riredo-withdrawn-live-');
 const NAMES = ['Drums', 'Bass', 'Keys'];
 const SET = { name: 'Held', path: '/Sets/Held.als', scenes: ['1'], tracks: NAMES.map((name) => ({ name, kind: 'midi' as const })) };
-
-async function until(what: string, holds: () => boolean): Promise<void> {
-  const limit = Date.now() + ARRIVAL_LIMIT_MS;
-  while (!holds()) {
-    if (Date.now() > limit) throw new Error(`${what} did not come`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const rename = (trackId: string, index: number, name: string, before: string): Partial<DatabaseMutation> =>
   ({
