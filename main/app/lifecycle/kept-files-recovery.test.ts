@@ -130,9 +130,9 @@ const CASES: Case[] = [
 ];
 
 const SENTENCES: Record<string, string> = {
-  'files kept by a sign-out': `Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'} and ${'K2'}.`,
-  'a set-aside stopped partway, its incomplete copy taken back': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'}; the rest could not be moved and are still in ${'RB'}.`,
-  'a set-aside stopped partway, its incomplete copy left': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to ${'K1'}; the rest could not be moved and are still in ${'RB'}. An incomplete copy of some of them is also in ${'K2'}; the folders named before hold them whole.`,
+  'files kept by a sign-out': `Signed out. Riredo kept your unsynced files in a separate folder: files you had saved in the Riredo folder that had not synced yet were moved to {K1} and {K2}.`,
+  'a set-aside stopped partway, its incomplete copy taken back': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to {K1}; the rest could not be moved and are still in {RB}.`,
+  'a set-aside stopped partway, its incomplete copy left': `Signed out. Riredo kept your unsynced files: files you had saved in the Riredo folder that had not synced yet were moved to {K1}; the rest could not be moved and are still in {RB}. An incomplete copy of some of them is also in {K2}; the folders named before hold them whole.`,
 };
 
 describe('the Windows recovery cases', () => {
@@ -140,7 +140,9 @@ describe('the Windows recovery cases', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const sentence = await arrange();
     const wanted = SENTENCES[name];
-    if (wanted !== undefined) expect(sentence).toBe(wanted.replace('K1', kept(1)).replace('K2', kept(2)).replace('RB', recovery(B)));
+    // One pass over the placeholders: a folder's random name may hold the letters of one.
+    const places: Record<string, string> = { K1: kept(1), K2: kept(2), RB: recovery(B) };
+    if (wanted !== undefined) expect(sentence).toBe(wanted.replace(/\{(K1|K2|RB)\}/g, (_, key: string) => places[key]!));
     // A whole folder went or stayed: no other kept folder, and none empty.
     for (const folder of fs.readdirSync(music)) expect(fs.readdirSync(path.join(music, folder)).length).toBeGreaterThan(0);
 
