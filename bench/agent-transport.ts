@@ -5,12 +5,13 @@
 // side: the median of the rounds' ratios (goal <= 1.2; one round's tail is a handful of clients, so one
 // busy moment of the machine must not decide); the pooled p99s are printed beside. A client whose
 // connection the server resets is refused. The app's server is built to hold 512 sockets and reset one
-// past them, and a client takes about one (a few take more while the crowd ends): in a crowd past 512
-// refusals are by design, counted and reported apart; in a crowd within it any refusal counts as a
-// client never answered, in its round's p99 and in a goal of none. That 512 is the bench's own figure, so a smaller cap in the code fails it rather than excuses
-// its refusals. The bare example has no cap: a refusal there means the reference could not do the work,
-// and fails too. It fails when a client fails any other way, when a side answers none, or when a goal
-// is missed.
+// past them, and a client takes about one (a few take more while the crowd ends): in a crowd past 512 at
+// most the clients past them may be refused a round (crowd - 512), counted and reported apart; every
+// refusal beyond that, and in a crowd within 512 every refusal, counts as a client never answered, in its
+// round's p99 and in a goal of none. That 512 is the bench's own figure, so a smaller cap in the code
+// fails it rather than excuses its refusals. The bare example has no cap: a refusal there means the
+// reference could not do the work, and fails too. It fails when a client fails any other way, when a side
+// answers none, or when a goal is missed.
 //
 //   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 7]
 
@@ -27,6 +28,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
 import { createMcpPortStore } from '../main/agent-server/grants/port-store';
 import { MAX_CONNECTIONS } from '../main/agent-server/transport/server-constants';
@@ -34,8 +37,8 @@ import { MAX_CONNECTIONS } from '../main/agent-server/transport/server-constants
 const CLIENTS = argument('--clients', 100);
 const ROUNDS = Math.trunc(argument('--rounds', 7));
 const DESIGNED_SOCKETS = 512;
-/** Clients of a crowd the app's server may refuse by design: any, once the crowd is past its sockets. */
-const MAY_BE_REFUSED = CLIENTS > DESIGNED_SOCKETS ? CLIENTS : 0;
+/** Clients of a round the app's server may refuse by design: those a crowd brings past its sockets. */
+const MAY_BE_REFUSED = Math.max(0, CLIENTS - DESIGNED_SOCKETS);
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -79,14 +82,20 @@ interface Crowd {
   refused: number;
 }
 
-/** All the clients started at once; each answered, or refused by a reset, or the run fails. */
+/**
+ * All the clients started at once; each answered, or refused by a reset, or the run fails. A crowd has
+ * a connection pool of its own, closed after it, as clients newly started do: sockets the last crowd
+ * kept alive, and the server has since cut, would otherwise fail this one's first requests.
+ */
 async function crowd(url: string): Promise<Crowd> {
+  const dispatcher = new Agent();
+  const crowdFetch: FetchLike = (target, init) => undiciFetch(target as string, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
   const outcomes = await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       const started = performance.now();
       const client = new Client({ name: 'bench-agent', version: '1.0.0' });
       try {
-        await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+        await client.connect(new StreamableHTTPClientTransport(new URL(url), { fetch: crowdFetch }));
         const { tools } = await client.listTools();
         if (tools.length === 0) throw new Error('no tools listed');
         return performance.now() - started;
@@ -97,7 +106,7 @@ async function crowd(url: string): Promise<Crowd> {
         await client.close().catch(() => undefined);
       }
     }),
-  );
+  ).finally(() => dispatcher.close());
   const times = outcomes.filter((outcome): outcome is number => typeof outcome === 'number');
   return { times, refused: outcomes.length - times.length };
 }
@@ -118,6 +127,7 @@ try {
   let appRefused = 0;
   let appRefusedWithin = 0;
   let bareRefused = 0;
+  const refusedEachRound: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating which goes first keeps a warming machine from favouring one side.
     let appRound: Crowd;
@@ -135,6 +145,7 @@ try {
     appSamples.push(...appRound.times);
     bareSamples.push(...bareRound.times);
     appRefused += appRound.refused;
+    refusedEachRound.push(appRound.refused);
     bareRefused += bareRound.refused;
     // A refusal the design does not allow is a client that never got its answer.
     const within = Math.max(0, appRound.refused - MAY_BE_REFUSED);
@@ -147,12 +158,13 @@ try {
   process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors${appRefused + bareRefused > 0 ? ' (some refused)' : ''}\n`);
   const refusals = (refused: number) => (refused === 0 ? 'none' : `${refused} of ${CLIENTS * ROUNDS} (${(refused / ROUNDS).toFixed(0)} a round)`);
   process.stdout.write(
-    `  refused by a reset: agent server ${refusals(appRefused)} (${MAY_BE_REFUSED > 0 ? 'a crowd past' : 'none allowed within'} its ${DESIGNED_SOCKETS} sockets; the code holds ${MAX_CONNECTIONS}), bare example ${refusals(bareRefused)}; the pooled times are of the clients answered\n`,
+    `  refused by a reset: agent server ${refusals(appRefused)} (${MAY_BE_REFUSED} a round allowed by its ${DESIGNED_SOCKETS} sockets, ${appRefusedWithin} past that, each counted as never answered; the code holds ${MAX_CONNECTIONS}), bare example ${refusals(bareRefused)}; the pooled times are of the clients answered\n`,
   );
+  if (appRefused > 0) process.stdout.write(`  refused by the agent server each round: ${refusedEachRound.join(', ')}\n`);
   process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  each round's p99 ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);
-  goal(`clients the agent server refused within its ${DESIGNED_SOCKETS} sockets`, appRefusedWithin, { atMost: 0 }, { digits: 0 });
+  goal(`clients the agent server refused past the ${MAY_BE_REFUSED} a round its ${DESIGNED_SOCKETS} sockets allow`, appRefusedWithin, { atMost: 0 }, { digits: 0 });
   goal('clients the bare example refused', bareRefused, { atMost: 0 }, { digits: 0 });
   goal("p99 agent server / bare example, median of the rounds' ratios", median(ratios), { atMost: 1.2 });
 } finally {

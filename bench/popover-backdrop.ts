@@ -13,19 +13,25 @@
 //   move its own reference; and that small buffer lets the bare page reach its cap, so the ratio compares
 //   a window against a reference that is not saturated.
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
-//      window open and its backdrop drawing, against its bare page, at cap 60 and at cap 20 (Low Power
-//      Mode); medians of rounds taken in turns, each span as many draws long at either cap (--seconds at
-//      60, three times that at 20). Goal: app / bare <= 1.3 at each cap.
-//   2. The backdrop's drawn frames in the open window, held to the cap in wall time: drawn / (cap × the
-//      seconds measured) >= 0.95, and drawn <= the most the cap allows in that span (one more for its two
-//      edges), at each cap. Display frames are printed beside, not divided by: they fall with a drawing
-//      too heavy for the rasteriser, and a ratio to them would hold. Where the bare page of that window
-//      falls short of the cap too (the onboarding's welcome, its picture spinning under a wide shadow,
-//      shows 45 to 55 frames a second at cap 60 on a busy machine whatever the backdrop draws), the first
-//      is taken over the bare page's own share of the cap, its draws a second over its CPU spans in 1.
-//   3. The popover: none drawn in a second while hidden. Printed beside: the bare page's program drawn into
-//      a 1 × 1 buffer at cap 60 (the median of three), the least the software rasteriser spends on a draw
-//      (its worker threads, one per core, all wake for every draw), and each side's cores above it.
+//      window open and its backdrop drawing, against its bare page, and that bare page drawing the same
+//      program into a 1 × 1 buffer (the floor: the least the software rasteriser spends on a draw, its
+//      worker threads, one per core, all waking for every draw, most of a small draw's cost), at cap 60
+//      and at cap 20 (Low Power Mode); rounds of the three spans in turns, each span as many draws long
+//      at either cap (--seconds at 60, three times that at 20), compared span by span within each round.
+//      Goal at cap 60: (app - floor) / (bare page - floor), the median of the rounds, <= 1.3, so a buffer
+//      twice the rule's shows as about twice the cost above the floor. At cap 20 the popover's buffer
+//      costs a few hundredths of a core above its floor, as much as a span's noise, so there the whole
+//      trees are held: app / bare page, the median of the rounds, <= 1.3 (above the floor printed).
+//      And at each cap: the drawing buffer's pixels drawn a second, app / bare page, the median of the
+//      rounds, <= 1.3 (the app's page counts each draw's buffer, the bare page its own).
+//   2. The backdrop's drawn frames in the open window, held to the cap in wall time, each round's app span
+//      against the bare page's span of the same round: drawn / (cap × the seconds measured) >= 0.95 (over
+//      the bare page's own share of the cap where that falls short of it: the onboarding's welcome, its
+//      picture spinning under a wide shadow, shows 45 to 55 frames a second at cap 60 on a busy machine
+//      whatever the backdrop draws), the median of the rounds; and drawn <= the most the cap allows in a
+//      span (one more for its two edges), in every span, at each cap. Display frames over a separate 3 s
+//      are printed beside, not divided by: they fall with a drawing too heavy for the rasteriser.
+//   3. The popover: none drawn in a second while hidden.
 //   4. The same (1 and 2) for the onboarding window of a first run, against a bare page of that window.
 //   5. The same for the main window of a returning user, signed out, at cap 60 alone: the main window's
 //      backdrop keeps its cap of 60 in Low Power Mode.
@@ -147,15 +153,19 @@ function startDriver<R>(script: string, home: ThrowAwayHome, env: NodeJS.Process
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A span's CPU, and the backdrop's draws a second over it: a window that drops frames spends less. */
-type Span = TreeCpu & { drawsPerSecond: number };
+/** A span's CPU, and the backdrop's draws over it in wall time: a window that drops frames spends less. */
+type Span = TreeCpu & { drawn: number; wallMs: number; drawsPerSecond: number; pixelsPerSecond: number };
 
 async function measureSpan(driver: Driver<AppRequest> | Driver<BareRequest>, ms: number): Promise<Span> {
-  const ask = driver.ask as (request: { kind: 'drawn' }) => Promise<unknown>;
+  const ask = driver.ask as (request: { kind: 'drawn' | 'pixels' }) => Promise<unknown>;
+  const pixelsBefore = (await ask({ kind: 'pixels' })) as number;
   const before = (await ask({ kind: 'drawn' })) as number;
+  const started = performance.now();
   const cpu = await measureTreeCpu(driver.child.pid!, ms);
   const after = (await ask({ kind: 'drawn' })) as number;
-  return { ...cpu, drawsPerSecond: ((after - before) * 1000) / ms };
+  const wallMs = performance.now() - started;
+  const pixels = ((await ask({ kind: 'pixels' })) as number) - pixelsBefore;
+  return { ...cpu, drawn: after - before, wallMs, drawsPerSecond: ((after - before) * 1000) / wallMs, pixelsPerSecond: (pixels * 1000) / wallMs };
 }
 const cores = (value: number) => `${value.toFixed(2)} cores`;
 const split = (cpu: TreeCpu) =>
@@ -205,35 +215,50 @@ function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
   return `${name}: window ${snapshot.window.width} × ${snapshot.window.height}, backdrop ${Math.round(snapshot.canvas.cssWidth)} × ${Math.round(snapshot.canvas.cssHeight)} drawn into ${snapshot.canvas.width} × ${snapshot.canvas.height}`;
 }
 
+type BufferSize = { width: number; height: number };
+const FLOOR: BufferSize = { width: 1, height: 1 };
+type Sides = 'app' | 'bare' | 'floor';
+/** One round's spans at one cap: the app's window, its bare page at the rule's buffer, and at 1 × 1. */
+type Round = Record<Sides, Span>;
+
 /**
- * CPU with one side animating at a time, in turns, after a second to settle, at each cap; then the
- * app's drawn frames over display frames at each cap. The app's window is left closed.
+ * CPU with one side animating at a time, in turns, after a second to settle, at each cap: the app's
+ * window, the bare page at the rule's buffer and the bare page at 1 × 1 (the floor every draw costs the
+ * rasteriser), the order turned round by round; then the app's display frames at each cap, printed only.
+ * The app's window is left closed.
  */
-async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>, caps: readonly Cap[] = CAPS): Promise<{ cpu: Record<Cap, { app: Span[]; bare: Span[] }>; frames: Record<Cap, Frames> }> {
-  const cpu: Record<Cap, { app: Span[]; bare: Span[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
+async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>, buffer: BufferSize, caps: readonly Cap[] = CAPS): Promise<{ rounds: Record<Cap, Round[]>; frames: Record<Cap, Frames> }> {
+  const rounds: Record<Cap, Round[]> = { 60: [], 20: [] };
   const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0, ms: 0 }, 20: { drawn: 0, frames: 0, ms: 0 } };
   for (const cap of caps) {
     await app.ask({ kind: 'low-power', on: cap === 20 });
     for (let round = 0; round < ROUNDS; round += 1) {
-      const appTurn = async () => {
-        await bare.ask({ kind: 'stop' });
-        await app.ask({ kind: 'open' });
-        await pause(1000);
-        cpu[cap].app.push(await measureSpan(app, spanMs(cap)));
-      };
-      const bareTurn = async () => {
+      const bareAt = async (size: BufferSize) => {
         await app.ask({ kind: 'close' });
+        await bare.ask({ kind: 'buffer', ...size });
         await bare.ask({ kind: 'run', cap });
         await pause(1000);
-        cpu[cap].bare.push(await measureSpan(bare, spanMs(cap)));
+        const span = await measureSpan(bare, spanMs(cap));
+        await bare.ask({ kind: 'stop' });
+        return span;
       };
-      if (round % 2 === 0) {
-        await appTurn();
-        await bareTurn();
-      } else {
-        await bareTurn();
-        await appTurn();
+      const turns: Record<Sides, () => Promise<Span>> = {
+        app: async () => {
+          await bare.ask({ kind: 'stop' });
+          await app.ask({ kind: 'open' });
+          await pause(1000);
+          return measureSpan(app, spanMs(cap));
+        },
+        bare: () => bareAt(buffer),
+        floor: () => bareAt(FLOOR),
+      };
+      const order: Sides[] = ['app', 'bare', 'floor'];
+      const taken: Partial<Round> = {};
+      for (let turn = 0; turn < order.length; turn += 1) {
+        const side = order[(round + turn) % order.length]!;
+        taken[side] = await turns[side]();
       }
+      rounds[cap].push(taken as Round);
     }
     await bare.ask({ kind: 'stop' });
     await app.ask({ kind: 'open' });
@@ -241,24 +266,48 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
     frames[cap] = (await app.ask({ kind: 'frames', ms: 3000 })) as Frames;
   }
   await app.ask({ kind: 'close' });
-  return { cpu, frames };
+  return { rounds, frames };
 }
 
 const middle = (runs: Span[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
+const each = (spans: Span[], figure: (span: Span) => number, digits = 2) => spans.map((span) => figure(span).toFixed(digits)).join(', ');
 
-/** Prints the CPU of each cap and checks the goal of each; answers the app's median cores at each cap. */
-function reportCpu(name: string, cpu: Record<Cap, { app: Span[]; bare: Span[] }>, caps: readonly Cap[] = CAPS): Record<Cap, number> {
-  console.log(`  ${name}: CPU of the whole tree, medians of ${ROUNDS} rounds in turns:`);
-  const cores60 = median(cpu[60].app.map((run) => run.cores));
+/**
+ * The caps at which the CPU goal is held above the 1 × 1 floor. At cap 20 the popover's rule buffer costs
+ * a few hundredths of a core above its floor, as much as a span's noise on a busy machine (the rounds of
+ * one run read from 0.4 to 5.7, and a bare page's span fell below its floor), so there the whole trees
+ * are compared, and the pixels drawn hold the buffer's size at each cap.
+ */
+const CPU_ABOVE_FLOOR_CAPS: readonly Cap[] = [60];
+
+/**
+ * A round's backdrop cost over what the rule's buffer costs, each above the 1 × 1 floor of that round:
+ * the floor is most of a small draw's cost, and a ratio of whole trees would hide a buffer twice the size.
+ * A round whose bare page spent no more than its floor cannot be read, and counts as a miss.
+ */
+function aboveFloor(round: Round): number {
+  const bareAbove = round.bare.cores - round.floor.cores;
+  return bareAbove > 0 ? Math.max(0, round.app.cores - round.floor.cores) / bareAbove : Number.POSITIVE_INFINITY;
+}
+
+/** Prints the CPU of each cap and checks the goal of each, round by round. */
+function reportCpu(name: string, rounds: Record<Cap, Round[]>, caps: readonly Cap[] = CAPS): void {
+  console.log(`  ${name}: CPU of the whole tree, ${ROUNDS} rounds in turns (app, bare page, bare page at 1 × 1):`);
   for (const cap of caps) {
-    const appCpu = middle(cpu[cap].app);
-    const bareCpu = middle(cpu[cap].bare);
-    console.log(`    cap ${cap}, spans of ${(spanMs(cap) / 1000).toFixed(0)} s: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
-    console.log(`      each round, app: ${cpu[cap].app.map((run) => run.cores.toFixed(2)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.cores.toFixed(2)).join(', ')}`);
-    console.log(`      draws a second each round, app: ${cpu[cap].app.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.drawsPerSecond.toFixed(0)).join(', ')}`);
-    goal(`${name}: app / bare page at cap ${cap}`, median(cpu[cap].app.map((run) => run.cores)) / median(cpu[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
+    const spans = (side: Sides) => rounds[cap].map((round) => round[side]);
+    const [appCpu, bareCpu, floorCpu] = (['app', 'bare', 'floor'] as const).map((side) => middle(spans(side)));
+    console.log(`    cap ${cap}, spans of ${(spanMs(cap) / 1000).toFixed(0)} s, medians: app ${cores(appCpu!.cores)} (${split(appCpu!)}), bare page ${cores(bareCpu!.cores)} (${split(bareCpu!)}), 1 × 1 ${cores(floorCpu!.cores)} (${split(floorCpu!)})`);
+    console.log(`      each round, app: ${each(spans('app'), (span) => span.cores)}; bare: ${each(spans('bare'), (span) => span.cores)}; 1 × 1: ${each(spans('floor'), (span) => span.cores)}`);
+    console.log(`      draws a second each round, app: ${each(spans('app'), (span) => span.drawsPerSecond, 0)}; bare: ${each(spans('bare'), (span) => span.drawsPerSecond, 0)}; 1 × 1: ${each(spans('floor'), (span) => span.drawsPerSecond, 0)}`);
+    const wholes = rounds[cap].map((round) => round.app.cores / round.bare.cores);
+    const ratios = rounds[cap].map(aboveFloor);
+    console.log(`      whole trees, app / bare page, each round: ${wholes.map((ratio) => ratio.toFixed(2)).join(', ')}; above the floor each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+    if (CPU_ABOVE_FLOOR_CAPS.includes(cap)) goal(`${name}: (app - 1 x 1 floor) / (bare page - floor) at cap ${cap}, median of the rounds`, median(ratios), { atMost: GOAL_RATIO }, { indent: '      ' });
+    else goal(`${name}: app / bare page at cap ${cap}, median of the rounds`, median(wholes), { atMost: GOAL_RATIO }, { indent: '      ' });
+    const pixels = rounds[cap].map((round) => round.app.pixelsPerSecond / round.bare.pixelsPerSecond);
+    console.log(`      drawing-buffer pixels drawn a second, app: ${each(spans('app'), (span) => span.pixelsPerSecond, 0)}; bare: ${each(spans('bare'), (span) => span.pixelsPerSecond, 0)}`);
+    goal(`${name}: pixels drawn a second, app / bare page at cap ${cap}, median of the rounds`, median(pixels), { atMost: GOAL_RATIO }, { indent: '      ' });
   }
-  return { 60: cores60, 20: median(cpu[20].app.map((run) => run.cores)) };
 }
 
 /** The most a cap allows in a span: one slot for each interval, one more for the span's two edges. */
@@ -266,18 +315,19 @@ const mostAllowed = (cap: Cap, ms: number) => Math.floor((ms / 1000) * cap) + 1;
 
 /**
  * The drawn frames at each cap, held to the cap in wall time, not to the display frames, which fall with a
- * drawing too heavy for the rasteriser. Where the window's own bare page (the same screen at the rule's
- * buffer) falls short of the cap too, the rest of that screen costs the frames, not the backdrop: the
- * share is then taken over the bare page's own share of the cap, its draws a second over its CPU spans.
+ * drawing too heavy for the rasteriser. Each app span is read against the bare page's span of its own round
+ * (a busy moment of the machine then weighs on both): where that bare page (the same screen at the rule's
+ * buffer) falls short of the cap too, the rest of that screen costs the frames, not the backdrop, and the
+ * app's share is taken over the bare page's.
  */
-function reportFrames(name: string, frames: Record<Cap, Frames>, cpu: Record<Cap, { app: Span[]; bare: Span[] }>, caps: readonly Cap[] = CAPS): void {
+function reportFrames(name: string, frames: Record<Cap, Frames>, rounds: Record<Cap, Round[]>, caps: readonly Cap[] = CAPS): void {
   for (const cap of caps) {
     const { drawn, frames: shown, ms } = frames[cap];
-    const share = drawn / ((cap * ms) / 1000);
-    const bareShare = Math.min(1, median(cpu[cap].bare.map((run) => run.drawsPerSecond)) / cap);
-    console.log(`  ${name}'s backdrop at cap ${cap}: drew ${drawn} in ${Math.round(ms)} ms (${((drawn * 1000) / ms).toFixed(1)} a second, ${share.toFixed(2)} of the cap; ${mostAllowed(cap, ms)} the most the cap allows there) over ${shown} display frames; the bare page drew ${bareShare.toFixed(2)} of the cap`);
-    goal(`${name}: drawn / (cap × seconds) at cap ${cap}, over the bare page's where below 1`, share / bareShare, { atLeast: GOAL_DRAWN });
-    goal(`${name}: drawn / most the cap allows at cap ${cap}`, drawn / mostAllowed(cap, ms), { atMost: 1 });
+    const shares = rounds[cap].map((round) => round.app.drawsPerSecond / cap / Math.min(1, round.bare.drawsPerSecond / cap));
+    const most = Math.max(...rounds[cap].map((round) => round.app.drawn / mostAllowed(cap, round.app.wallMs)));
+    console.log(`  ${name}'s backdrop at cap ${cap}: over a separate ${Math.round(ms)} ms it drew ${drawn} (${((drawn * 1000) / ms).toFixed(1)} a second) over ${shown} display frames; each round's share of the cap over the bare page's: ${shares.map((share) => share.toFixed(2)).join(', ')}`);
+    goal(`${name}: drawn / (cap x seconds) at cap ${cap}, over the bare page's of the round where below 1, median of the rounds`, median(shares), { atLeast: GOAL_DRAWN });
+    goal(`${name}: drawn / most the cap allows at cap ${cap}, the largest span`, most, { atMost: 1 });
   }
 }
 
@@ -305,27 +355,15 @@ async function measurePopover(): Promise<void> {
   let bare: Driver<BareRequest> | null = null;
   try {
     const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
-    console.log(`[bench] backdrops on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}`);
+    console.log(`[bench] backdrops on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}, ${availableParallelism()} cores`);
     const buffer = ruleBuffer(snapshot);
     console.log(`  ${describeSnapshot('popover', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-popover-bare');
-    const { cpu, frames } = await measureInTurns(app, bare);
-    await bare.ask({ kind: 'buffer', width: 1, height: 1 });
-    await bare.ask({ kind: 'run', cap: 60 });
-    await pause(1000);
-    const floors: Span[] = [];
-    for (let round = 0; round < 3; round += 1) floors.push(await measureSpan(bare, spanMs(60)));
-    const oneByOne = [...floors].sort((a, b) => a.cores - b.cores)[1]!;
-    await bare.ask({ kind: 'stop' });
+    const { rounds, frames } = await measureInTurns(app, bare, buffer);
     await pause(300);
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
-
-    const popoverCores = reportCpu('popover', cpu);
-    console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}; ${oneByOne.drawsPerSecond.toFixed(0)} draws a second), the least the software rasteriser spends on a draw on ${availableParallelism()} cores`);
-    const bareAbove = median(cpu[60].bare.map((run) => run.cores)) - oneByOne.cores;
-    const popoverAbove = popoverCores[60] - oneByOne.cores;
-    console.log(`    above that draw at cap 60: popover ${cores(popoverAbove)}, bare page ${cores(bareAbove)}`);
-    reportFrames('popover', frames, cpu);
+    reportCpu('popover', rounds);
+    reportFrames('popover', frames, rounds);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
 
     if (compareWith) await compareScreenshots(app);
@@ -343,9 +381,9 @@ async function measureOnboarding(): Promise<void> {
     const buffer = ruleBuffer(snapshot);
     console.log(`  ${describeSnapshot('onboarding', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-onboarding-bare');
-    const { cpu, frames } = await measureInTurns(app, bare);
-    reportCpu('onboarding', cpu);
-    reportFrames('onboarding', frames, cpu);
+    const { rounds, frames } = await measureInTurns(app, bare, buffer);
+    reportCpu('onboarding', rounds);
+    reportFrames('onboarding', frames, rounds);
   } finally {
     await bare?.stop();
     await app.stop();
@@ -362,9 +400,9 @@ async function measureMain(): Promise<void> {
     const buffer = ruleBuffer(snapshot);
     console.log(`  ${describeSnapshot('main window', snapshot)}; ${describeBuffer(buffer)}`);
     bare = await bareSide(snapshot, buffer, 'backdrop-main-bare');
-    const { cpu, frames } = await measureInTurns(app, bare, MAIN_CAPS);
-    reportCpu('main window', cpu, MAIN_CAPS);
-    reportFrames('main window', frames, cpu, MAIN_CAPS);
+    const { rounds, frames } = await measureInTurns(app, bare, buffer, MAIN_CAPS);
+    reportCpu('main window', rounds, MAIN_CAPS);
+    reportFrames('main window', frames, rounds, MAIN_CAPS);
   } finally {
     await bare?.stop();
     await app.stop();

@@ -25,7 +25,7 @@ import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
 export type BackdropWindow = 'popover' | 'onboarding' | 'main';
 
 export type AppRequest =
-  | { id: number; kind: 'open' | 'close' | 'drawn' }
+  | { id: number; kind: 'open' | 'close' | 'drawn' | 'pixels' }
   | { id: number; kind: 'low-power'; on: boolean }
   | { id: number; kind: 'frames'; ms: number }
   | { id: number; kind: 'draws'; ms: number }
@@ -40,7 +40,8 @@ const READY: Record<BackdropWindow, string> = {
   main: '[data-screen="signed-out"][data-form="first-run"]',
 };
 
-// Installed before the page's own scripts. Counting costs a call per draw; the clock pin replaces the
+// Installed before the page's own scripts. Counting (the draws, and the drawing buffer's pixels each
+// covers) costs a call per draw; the clock pin replaces the
 // time input of the backdrop's scene vector while it is set.
 const HOOK = `(() => {
   const names = new WeakMap();
@@ -50,8 +51,8 @@ const HOOK = `(() => {
   const set4 = proto.uniform4f;
   proto.uniform4f = function (at, x, y, z, w) { return set4.call(this, at, x, y, names.get(at) === 'u_scene' && hook.clock !== null ? hook.clock : z, w); };
   const draw = proto.drawArrays;
-  proto.drawArrays = function (...args) { hook.drawn += 1; return draw.apply(this, args); };
-  const hook = { drawn: 0, clock: null };
+  proto.drawArrays = function (...args) { hook.drawn += 1; hook.pixels += this.drawingBufferWidth * this.drawingBufferHeight; return draw.apply(this, args); };
+  const hook = { drawn: 0, pixels: 0, clock: null };
   window.__benchBackdrop = hook;
 })();`;
 
@@ -133,6 +134,8 @@ async function main(): Promise<void> {
       }
       case 'drawn':
         return drawnSoFar();
+      case 'pixels':
+        return page.evaluate('window.__benchBackdrop.pixels');
       case 'frames':
         return pageAnswer(page, page.evaluate(`(${FRAMES})(() => window.__benchBackdrop.drawn)(${request.ms})`), `display frames over ${request.ms} ms in the ${which}'s page`, request.ms + WAIT_LIMIT_MS);
       case 'draws': {

@@ -17,6 +17,7 @@ export type BareRequest =
   | { id: number; kind: 'run'; cap: number }
   | { id: number; kind: 'stop' }
   | { id: number; kind: 'drawn' }
+  | { id: number; kind: 'pixels' }
   | { id: number; kind: 'buffer'; width: number; height: number };
 
 // Drawn frames keep to their slots under the cap as the app's backdrop does.
@@ -44,7 +45,7 @@ const loop = (canvasSelector: string) => `(() => {
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), gl.STATIC_DRAW);
   gl.enableVertexAttribArray(0);
   gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const loop = { cap: 0, frame: null, last: null, drawn: 0 };
+  const loop = { cap: 0, frame: null, last: null, drawn: 0, pixels: 0 };
   const render = (time) => {
     loop.frame = requestAnimationFrame(render);
     if (loop.cap > 0 && loop.last !== null) {
@@ -56,10 +57,12 @@ const loop = (canvasSelector: string) => `(() => {
     gl.uniform4f(sceneAt, canvas.width, canvas.height, performance.now() / 1000 * U.timeScale, U.colorCount);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
     loop.drawn += 1;
+    loop.pixels += gl.drawingBufferWidth * gl.drawingBufferHeight;
   };
   window.__benchBare = {
     run(cap) { loop.cap = cap; if (loop.frame === null) loop.frame = requestAnimationFrame(render); },
     drawn() { return loop.drawn; },
+    pixels() { return loop.pixels; },
     stop() { if (loop.frame !== null) cancelAnimationFrame(loop.frame); loop.frame = null; loop.last = null; },
     buffer(width, height) { canvas.width = width; canvas.height = height; gl.viewport(0, 0, width, height); },
   };
@@ -104,6 +107,8 @@ async function main(): Promise<void> {
         return page.evaluate('window.__benchBare.stop()');
       case 'drawn':
         return page.evaluate('window.__benchBare.drawn()');
+      case 'pixels':
+        return page.evaluate('window.__benchBare.pixels()');
       case 'buffer':
         return page.evaluate(`window.__benchBare.buffer(${request.width}, ${request.height})`);
     }

@@ -2,9 +2,10 @@
 //
 // The walk's listings are made into objects where they are read: one listing of a hundred thousand
 // entries made into objects on the main thread held its event loop for most of a tenth of a second.
-// The walk runs on two of the import's threads, all of which start together: a thread's start (tens
-// of milliseconds) was most of the walk, and the copy's other threads started only once the walk was
-// done; now the starts overlap, each walk thread looks up half the files, and all go on to the copy.
+// The walk runs on two of the import's threads, started together: a thread's start (tens of
+// milliseconds) was most of the walk, so their starts overlap, each looks up half the files, and both go
+// on to the copy. The copy's other threads start with the copy, beside the two already up: started with
+// the walk, their starts took the processor from it on a busy machine, for a copy that may never come.
 //
 // Each file copy takes about ten file calls (open, look, two folder looks, create, read, write, times,
 // two closes); handed to the file system's pool one at a time, each costs a round trip between
@@ -48,8 +49,6 @@ const MEASURE_LISTINGS = 8;
  * leaves the rest to the others. Two copied a folder of small files at two thirds of `cp`'s pace.
  */
 const THREADS = 4;
-/** Of those, the ones the size walk runs on; the rest start beside them and wait for the copy. */
-const WALK_THREADS = 2;
 /**
  * Batches sent and not yet answered past which the walk lists no more folders: enough that no thread
  * waits for the next while a folder is listed. Unbounded, the walk ran seconds ahead of the copy and
@@ -264,8 +263,7 @@ if (workerData.measure) {
       parentPort.postMessage({ kind: 'sized', error: failure(error) });
     }
   });
-} else if (workerData.spare) parentPort.once('message', ({ copy }) => copies(copy));
-else copies(workerData.copy);
+} else copies(workerData.copy);
 `;
 
 /**
@@ -346,9 +344,6 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
     const { port1, port2 } = new MessageChannel();
     const walker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, shared: port1 } }, [port1]);
     const helper = startThread({ share: { port: port2, limit } }, [port2]);
-    // Booted while the walk runs, so the copy that follows starts with all its threads.
-    const idle = Array.from({ length: THREADS - WALK_THREADS }, () => startThread({ spare: true }));
-    const offIdle = idle.map((worker) => listen(worker, { error: () => undefined }));
     let answered = false;
     let own: number | null = null;
     let theirs: number | null = null;
@@ -357,10 +352,9 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
       answered = true;
       offWalker();
       offHelper();
-      for (const off of offIdle) off();
       resolve(value);
       // Only a plan that may go on to its copy keeps its threads.
-      const all = [walker, helper, ...idle];
+      const all = [walker, helper];
       if (value.ok && !value.tooMany && value.bytes <= limit) keepSpares(all);
       else for (const worker of all) void worker.terminate();
     };

@@ -143,6 +143,68 @@ describe('a client that keeps its connection', () => {
   });
 });
 
+/**
+ * A raw socket of the test's own, kept between calls: `ping()` sends a ping on it and answers the
+ * answer's status and `Keep-Alive` header, or how the socket ended (a reset, a hang-up) before an answer.
+ */
+function keptSocket(port: number, token: string) {
+  const socket = net.connect(port, '127.0.0.1');
+  opened.push(socket);
+  socket.setEncoding('utf8');
+  let buffer = '';
+  let ended: string | null = null;
+  let heard: (() => void) | null = null;
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    heard?.();
+  });
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    ended ??= error.code ?? error.message;
+    heard?.();
+  });
+  socket.on('close', () => {
+    ended ??= 'hung up';
+    heard?.();
+  });
+  const body = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+  const ping = () =>
+    new Promise<{ status: number; keepAlive: string | null } | { ended: string }>((resolve) => {
+      buffer = '';
+      heard = () => {
+        const end = buffer.indexOf('\r\n\r\n');
+        const head = end === -1 ? '' : buffer.slice(0, end);
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (end !== -1 && buffer.length >= end + 4 + length) resolve({ status: Number(head.split(' ')[1]), keepAlive: /keep-alive: *([^\r\n]*)/i.exec(head)?.[1] ?? null });
+        else if (ended !== null) resolve({ ended });
+      };
+      // A socket the server already hung up on answers so at once.
+      if (ended === null) socket.write(`POST /mcp?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      heard();
+    });
+  return { ping, closed };
+}
+
+describe('a client that reuses its socket right at the keep-alive time the server tells', () => {
+  // A client's clock runs late on a busy machine (Node's fetch counts its own timer turns): the server
+  // keeps a silent socket well past the time it tells, so a call sent at that time is answered.
+  it.each([
+    ['the shipped bounds', {}, false],
+    ['an idle time of 4 s, the socket still cut once idle', { connectionBounds: { idleTimeoutMs: 4_000 } }, true],
+  ] as Array<[string, Parameters<typeof createHarness>[0], boolean]>)('gets its answer with %s', async (_label, options, cut) => {
+    const { port, token } = await running(options);
+    const client = keptSocket(port, token);
+    const first = await client.ping();
+    expect(first).toMatchObject({ status: 200, keepAlive: expect.stringMatching(/^timeout=\d+/) });
+    const told = Number(/^timeout=(\d+)/.exec((first as { keepAlive: string }).keepAlive)![1]);
+    expect(told).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, told * 1000));
+    expect(await client.ping()).toMatchObject({ status: 200 });
+    // Kept longer than told, not for ever.
+    if (cut) await client.closed;
+  }, 30_000);
+});
+
 describe('slow sockets', () => {
   it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while pings are answered beside them', async () => {
     const { port, token } = await running({ connectionBounds: SHORT });

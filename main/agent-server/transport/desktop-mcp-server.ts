@@ -67,6 +67,7 @@ import {
   MCP_PROTOCOL_VERSION,
   REQUEST_TIMEOUT_MS,
   defaultPortWindow,
+  keepAliveHintMs,
   mcpServerUrl,
 } from './server-constants';
 import { createSetupSnippets } from '../connectors/setup-snippets';
@@ -429,7 +430,7 @@ export class DesktopMcpServer extends EventEmitter {
     }
     for (const port of this.sdk ? this.candidatePorts() : []) {
       const bounds: ConnectionBounds = { ...DEFAULT_CONNECTION_BOUNDS, ...this.options.connectionBounds };
-      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...boundedServerOptions(bounds) }, (request, response) => void this.onRequest(request, response));
+      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...boundedServerOptions(bounds), keepAliveTimeout: keepAliveHintMs(bounds.idleTimeoutMs) }, (request, response) => void this.onRequest(request, response));
       boundConnections(server, bounds);
       this.listener = server;
       try {

@@ -36,8 +36,17 @@ export const MAX_CONNECTIONS = 512;
 /** A client on this computer sends its head and a body of at most a million bytes in milliseconds. */
 export const HEADERS_TIMEOUT_MS = 5_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
-/** A socket serving no request that is silent this long is cut; an open stream is serving. */
-export const IDLE_TIMEOUT_MS = 10_000;
+/**
+ * A socket serving no request that is silent this long is cut; an open stream is serving, and one that
+ * never brought a request is cut by the head's time. Far past the keep-alive time clients are told:
+ * Node's fetch keeps a socket for that time less 2 s by a clock that counts its own timer turns, which
+ * a busy event loop stretches, and its pool takes turns on two sockets, so one waits a whole call of
+ * the other; cut at twice the time told, a loaded client's call went out on a socket it still trusted
+ * as the cut came, and was reset.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Node's own 5 s: Node's fetch takes 2 s off it, so a shorter time has it open a connection per call. */
+export const KEEP_ALIVE_HINT_MS = 5_000;
 /** Open GET streams: an agent app keeps one per session; past the caps the oldest is closed. */
 export const MAX_STREAMS_PER_GRANT = 16;
 export const MAX_STREAMS = 64;
@@ -47,6 +56,14 @@ export const MCP_PATH = '/mcp';
 
 /** What the Quick-connect token carries: every scope. */
 export const ALL_SCOPES: ReadonlySet<McpAgentScope> = new Set(MCP_AGENT_SCOPES);
+
+/**
+ * The keep-alive time the server tells clients in its `Keep-Alive` answer: at most half the time it
+ * really keeps a silent socket, so a client that reuses one right at the time told finds it open.
+ */
+export function keepAliveHintMs(idleTimeoutMs: number): number {
+  return Math.min(KEEP_ALIVE_HINT_MS, Math.floor(idleTimeoutMs / 2));
+}
 
 /** The ports a start tries after a pinned one: the default window, rising. */
 export function defaultPortWindow(): number[] {
