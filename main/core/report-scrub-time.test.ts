@@ -14,9 +14,8 @@ const ROUNDS = 7;
 const ROUND_BUDGET_MS = 15_000;
 /** Each figure spans at least this much main-thread time, many times the grain of its clock (the scheduler's tick). */
 const FIGURE_MS = 40;
-const MOST_CALLS = 32;
-/** Calls that tell how many make a figure (the first of them warms the rules up). */
-const PROBE_CALLS = 4;
+/** A rule that fast is linear past doubt; the bound only keeps the calibration finite. */
+const MOST_CALLS = 1 << 16;
 
 /** Whole `unit`s filling `length` characters between `head` and `tail`, the same shape at every length. */
 const text = (head: string, unit: string, tail: string, length: number) => `${head}${unit.repeat(Math.ceil(length / unit.length))}${tail}`;
@@ -69,15 +68,23 @@ describe('the scrub over long texts', () => {
   it.each(CASES)('%s: twice the text takes at most 2.5 times as long', async (rule, scrub, head, unit, tail) => {
     const short = text(head, unit, tail, SHORT);
     const long = text(head, unit, tail, LONG);
-    // As many calls in each figure as make the short one span FIGURE_MS; the long one then spans twice that, or four times.
-    const probe = await cpuMsOf(() => scrub(short), PROBE_CALLS);
-    const calls = Math.min(MOST_CALLS, Math.max(1, Math.ceil((FIGURE_MS * PROBE_CALLS) / Math.max(probe, 1))));
+    // As many calls in each figure as make the short one span FIGURE_MS (doubled until it does, so a rule
+    // too fast for the clock's grain is never judged on a tick or two); the long one then spans twice that, or four times.
+    scrub(short);
+    let calls = 1;
+    let probe = await cpuMsOf(() => scrub(short), calls);
+    let spentProbing = probe;
+    while (probe < FIGURE_MS && calls < MOST_CALLS) {
+      calls *= 2;
+      probe = await cpuMsOf(() => scrub(short), calls);
+      spentProbing += probe;
+    }
     // Each round times the short text on both sides of the long one, so that a busier moment of the
     // machine weighs on both alike. The verdict is the least of the rounds' ratios: a busy machine or
     // V8's step to another kind of memory for texts past 128 K lengthens single figures, while a
     // quadratic rule's figures last seconds and every one of its rounds stays near 4.
     const ratios: number[] = [];
-    let spent = probe;
+    let spent = spentProbing;
     for (let round = 0; round === 0 || (round < ROUNDS && spent < ROUND_BUDGET_MS); round += 1) {
       const before = await cpuMsOf(() => scrub(short), calls);
       const longMs = await cpuMsOf(() => scrub(long), calls);

@@ -29,8 +29,9 @@ const TRAILING_PUNCTUATION = /(?<![.,;:!?)\]}])[.,;:!?)\]}]+$/;
 // The part before them stops at the next "://", where the next link's try starts.
 const LINK_QUERY = /(?<=[a-z0-9+.-])(:\/\/(?:(?!:\/\/)[^\s"'`?#])*)[?#][^\s"'`]*/gi;
 // A link's user part ("user:password@"), up to the last "@" before its path: a password may hold one.
-// Each try starts right after a "://" and stops at a "/", so no stretch is walked twice.
-const LINK_USER_PART = /(?<=[a-z0-9+.-]:\/\/)(?:[^\s"'`/?#@]*@)+/gi;
+// Each try starts right after a "://", runs to the link's first "/" and steps back to the last "@": one
+// run of one class, so no stretch is walked twice and the regexp keeps no step per "@" it passes.
+const LINK_USER_PART = /(?<=[a-z0-9+.-]:\/\/)[^\s"'`/?#]*@/gi;
 // Each form as text, in a link's percent-encoding too, once or twice over ("%20" or "%2520" for the
 // blank, "%3D" or "%253D" for "=", a field after "%3F" or "%26"), and in JSON's escapes ("\u003d",
 // "\u0026", a quote as \"), so a link or a document written into another gives its token up as well.
