@@ -292,7 +292,10 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   expect(basename(target).startsWith(`${title}.`)).toBe(true);
   expect(dirname(target)).toBe(w.platform === 'win32' ? w.userProfile : w.home);
   await snap(dialog, `development-features-save-dialog-${screenshotSuffix}.png`);
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  // The click closes the dialog's page as it answers, which a loaded machine may do before the click returns.
+  await dialog.getByRole('button', { name: 'Save' }).click().catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
   // The dialog goes as it answers; one still open says why (a name it refused, a replace to confirm).
   const problem = () => dialog.locator('#problem').textContent({ timeout: 1000 }).catch(() => null);
   await expect.poll(async () => (dialog.isClosed() ? 'closed' : `open: ${await problem()}`), { timeout: 30_000 }).toBe('closed');

@@ -195,7 +195,10 @@ describe.each([
       const target = await dialog.locator('#path').inputValue();
       expect(basename(target)).toBe(savedName(item.title));
       await snapshot(dialog, `palette-result-kinds-save-${kind.replace(' ', '-').toLowerCase()}-${look}.png`);
-      await dialog.getByRole('button', { name: 'Save' }).click();
+      // The click closes the dialog's page as it answers, which a loaded machine may do before the click returns.
+      await dialog.getByRole('button', { name: 'Save' }).click().catch((error: unknown) => {
+        if (!dialog.isClosed()) throw error;
+      });
       // The row says it is saved. (The pane's own "Saved to …" may be gone by then: the dialog window
       // closing over the palette hands the pointer's row the selection, as a hover does.)
       await expect.poll(() => row.locator(`[aria-label="${DOWNLOADED[platform]}"]`).count(), { timeout: 30_000 }).toBe(1);
