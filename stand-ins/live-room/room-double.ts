@@ -65,6 +65,50 @@ const ENTITY_KEYS: Record<string, string> = {
   asset_reference: 'assetId',
 };
 
+/** A table's rows by primary key, also found by (session, entity id) without a scan: a session start puts tens of thousands of notes. */
+class TableRows extends Map<unknown, RoomRow> {
+  private readonly byEntity = new Map<string, unknown>();
+
+  constructor(private readonly entityKey: string | undefined) {
+    super();
+  }
+
+  static entityIndex(sessionId: unknown, entityId: unknown): string {
+    return JSON.stringify([sessionId, entityId]);
+  }
+
+  override set(key: unknown, row: RoomRow): this {
+    // Map's constructor calls set before the fields exist.
+    if (this.byEntity) {
+      this.unindex(key);
+      if (this.entityKey) this.byEntity.set(TableRows.entityIndex(row.sessionId, row[this.entityKey]), key);
+    }
+    return super.set(key, row);
+  }
+
+  override delete(key: unknown): boolean {
+    this.unindex(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.byEntity.clear();
+    super.clear();
+  }
+
+  entity(sessionId: unknown, entityId: unknown): RoomRow | undefined {
+    const key = this.byEntity.get(TableRows.entityIndex(sessionId, entityId));
+    return key === undefined ? undefined : this.get(key);
+  }
+
+  private unindex(key: unknown): void {
+    const old = this.get(key);
+    if (!old || !this.entityKey) return;
+    const index = TableRows.entityIndex(old.sessionId, old[this.entityKey]);
+    if (this.byEntity.get(index) === key) this.byEntity.delete(index);
+  }
+}
+
 const present = (value: unknown) => value !== undefined && value !== null;
 const sameIdentity = (a: unknown, b: Identity) => (a as Identity | undefined)?.isEqual?.(b) === true;
 
@@ -127,8 +171,8 @@ export interface LiveRoomDoubleOptions {
 type Reducer = (caller: RoomCaller, params: never, tx: Transaction) => void;
 
 export class LiveRoomDouble {
-  private readonly store = new Map<string, Map<unknown, RoomRow>>(
-    Object.values(tablesSchema.schemaType.tables).map((table) => [table.sourceName, new Map()]),
+  private readonly store = new Map<string, TableRows>(
+    Object.values(tablesSchema.schemaType.tables).map((table) => [table.sourceName, new TableRows(ENTITY_KEYS[table.sourceName])]),
   );
   private readonly sequences = new Map<string, number>();
   private readonly commitListeners = new Set<(changes: RoomTableChange[]) => void>();
@@ -285,8 +329,7 @@ export class LiveRoomDouble {
   }
 
   private entity(table: string, sessionId: string, entityId: unknown): RoomRow | undefined {
-    const key = ENTITY_KEYS[table];
-    return this.find(table, (r) => r.sessionId === sessionId && r[key] === entityId);
+    return this.store.get(table)!.entity(sessionId, entityId);
   }
 
   private stamp(caller: RoomCaller) {

@@ -147,6 +147,11 @@ export interface TwoEngines {
   join(args?: Partial<StartSessionArgs>): Promise<void>;
   /** Resolves once both engines have nothing in hand and the room has been quiet for `quietMs`. */
   waitIdle(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /**
+   * `work`, failed as soon as the engines' commands to Live and the room's commits from now on pass
+   * `maxSteps`: work that runs on is caught by its count, whatever the machine's speed.
+   */
+  withinSteps<T>(maxSteps: number, work: () => Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -164,7 +169,11 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-two-engines-'));
   const server = new FakeRoomServer();
   let lastCommit = Date.now();
-  server.room.onCommit(() => (lastCommit = Date.now()));
+  let commits = 0;
+  server.room.onCommit(() => {
+    lastCommit = Date.now();
+    commits += 1;
+  });
   const baseSet = options.set ?? DEFAULT_HARNESS_SET;
 
   const makeSide = async (name: string, userId: string, internals?: SyncEngineInternals): Promise<EngineSide> => {
@@ -305,6 +314,32 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
         if (busy === 0 && Date.now() - Math.max(lastCommit, called) >= quietMs) return;
         if (Date.now() > deadline) throw new Error(`the engines did not settle (${busy} in hand)`);
         await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    async withinSteps(maxSteps, work) {
+      const steps = () => commits + sides.reduce((sum, side) => sum + side.liveCommands.length, 0);
+      const from = steps();
+      let watching = true;
+      const over = () => {
+        const taken = steps() - from;
+        return taken > maxSteps ? new Error(`the engines took more than ${maxSteps} steps (${taken} commits and commands to Live so far)`) : null;
+      };
+      const overrun = new Promise<never>((_, reject) => {
+        const look = () => {
+          if (!watching) return;
+          const error = over();
+          if (error) reject(error);
+          else setTimeout(look, 25);
+        };
+        look();
+      });
+      try {
+        const result = await Promise.race([work(), overrun]);
+        const error = over();
+        if (error) throw error;
+        return result;
+      } finally {
+        watching = false;
       }
     },
     async stop() {

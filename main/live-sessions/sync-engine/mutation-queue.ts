@@ -39,7 +39,9 @@ export function supersededBy(pending: readonly DatabaseMutation[], index: number
 }
 
 export class MutationQueue implements QueuePort {
+  /** Changes from `head` on wait; those before it were taken (a shift moves a long array whole each time). */
   private pending: DatabaseMutation[] = [];
+  private head = 0;
   private draining = false;
   private chain: Promise<void> = Promise.resolve();
   /** The open batch: absent outside a drain. */
@@ -54,6 +56,23 @@ export class MutationQueue implements QueuePort {
     if (!this.draining) this.startDrain();
   }
 
+  private waiting(): number {
+    return this.pending.length - this.head;
+  }
+
+  private take(): DatabaseMutation {
+    const change = this.pending[this.head]!;
+    this.head += 1;
+    if (this.head === this.pending.length) {
+      this.pending = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.pending.length) {
+      this.pending = this.pending.slice(this.head);
+      this.head = 0;
+    }
+    return change;
+  }
+
   private startDrain(): void {
     this.draining = true;
     this.chain = this.chain
@@ -62,14 +81,14 @@ export class MutationQueue implements QueuePort {
         // A drain that failed outside one change's handling must not stop the queue: the change it
         // stopped at is dropped (the next whole-session apply carries it) and the rest go on.
         this.core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error);
-        this.pending.shift();
-        if (this.pending.length > 0 && !this.draining) this.startDrain();
+        if (this.waiting() > 0) this.take();
+        if (this.waiting() > 0 && !this.draining) this.startDrain();
       });
   }
 
   /** Changes waiting or a drain or retry under way. */
   pendingWork(): number {
-    return this.pending.length + (this.draining ? 1 : 0) + this.retriesInFlight;
+    return this.waiting() + (this.draining ? 1 : 0) + this.retriesInFlight;
   }
 
   hasOpenWrites(): boolean {
@@ -88,13 +107,12 @@ export class MutationQueue implements QueuePort {
     this.batch = [];
     try {
       for (;;) {
-        while (this.pending.length > 0) {
+        while (this.waiting() > 0) {
           const own = core.database.getIdentityHex();
-          const later = supersededBy(this.pending, 0, own);
-          const change = this.pending.shift()!;
-          if (later >= 0) {
-            // pending shifted by one: the later change now sits at later - 1.
-            const carrier = this.pending[later - 1] as { oldRow?: unknown };
+          const later = supersededBy(this.pending, this.head, own);
+          const carrier = later >= 0 ? (this.pending[later] as { oldRow?: unknown }) : undefined;
+          const change = this.take();
+          if (carrier) {
             carrier.oldRow = (change as { oldRow?: unknown }).oldRow;
             continue;
           }
@@ -108,7 +126,7 @@ export class MutationQueue implements QueuePort {
         }
         await this.flushLiveWrites();
         // Changes that came while that batch was in Live form the next one.
-        if (this.pending.length === 0) break;
+        if (this.waiting() === 0) break;
       }
     } finally {
       this.batch = undefined;

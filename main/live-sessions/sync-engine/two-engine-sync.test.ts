@@ -210,10 +210,12 @@ describe('a host whose user edits Live while the session start reads a large Set
   };
   // A tick of the snapshot's reading hands the script tens of objects per track it reads; an idle tick a handful.
   const READING = 40;
-  // The start takes some 15 s of a quiet machine and 306 s was seen in a whole run at seven times the
-  // cores' load: three times that, so such a run keeps under half of it.
-  const START_LIMIT_MS = 900_000;
-  const SETTLE_LIMIT_MS = 600_000;
+  // The start's work in steps: the host's commands to Live, the guest's and the room's commits, some
+  // 25 of them; a start that runs on (a write sent again and again, say) passes this by its count.
+  const STEPS = 75;
+  // Hang guards only, the work being bounded by its steps: the start takes some 6 s of a quiet machine.
+  const START_LIMIT_MS = 600_000;
+  const SETTLE_LIMIT_MS = 400_000;
   const names = (set: FakeLiveSet) => (set.tracks ?? []).map((track) => track.name);
 
   it('carries a rename, a track made and a track deleted amid the snapshot to the room and the guest’s Live', async () => {
@@ -226,10 +228,12 @@ describe('a host whose user edits Live while the session start reads a large Set
       host.live.edit({ op: 'call', target: [], method: 'delete_track', args: [TRACKS - 2] }, { whileReading: READING }),
       host.live.edit({ op: 'call', target: [], method: 'create_midi_track', args: [5] }, { whileReading: READING }),
     ];
-    await harness.startHost();
-    await Promise.all(edits);
-    await harness.join();
-    await harness.waitIdle(600, SETTLE_LIMIT_MS);
+    await harness.withinSteps(STEPS, async () => {
+      await harness!.startHost();
+      await Promise.all(edits);
+      await harness!.join();
+      await harness!.waitIdle(600, SETTLE_LIMIT_MS);
+    });
 
     // The edits landed amid the snapshot: after track 0 was read. The track deleted is in it where
     // the first tick of the reading got that far, and is left out where it did not.
@@ -246,8 +250,7 @@ describe('a host whose user edits Live while the session start reads a large Set
     const rows = server.room.rows('track').filter((row) => row.sessionId === HARNESS_SESSION_ID);
     expect([...rows].sort((a, b) => Number(a.index) - Number(b.index)).map((row) => row.name)).toEqual(inHost);
     expect(host.warnings()).toEqual([]);
-    // The limits only give up: the work is fixed in counts (the Set's 40,000 notes, read, sent and
-    // applied through two engines into two Lives; the edits placed by the fake's reading count, not
-    // by time), never by how long it ran.
+    // The work is fixed in counts (the Set's 40,000 notes, read, sent and applied through two engines
+    // into two Lives; the edits placed by the fake's reading count, not by time) and bounded by its steps.
   }, START_LIMIT_MS);
 });
