@@ -19,9 +19,16 @@
 //      and at cap 20 (Low Power Mode); rounds of the three spans in turns, each span as many draws long
 //      at either cap (--seconds at 60, three times that at 20), compared span by span within each round.
 //      Goal at cap 60: (app - floor) / (bare page - floor), the median of the rounds, <= 1.3, so a buffer
-//      twice the rule's shows as about twice the cost above the floor. At cap 20 the popover's buffer
-//      costs a few hundredths of a core above its floor, as much as a span's noise, so there the whole
-//      trees are held: app / bare page, the median of the rounds, <= 1.3 (above the floor printed).
+//      twice the rule's shows as about twice the cost above the floor, held where the bare page's cost above
+//      its floor can be read (below). At cap 20 the popover's buffer costs a few hundredths of a core above
+//      its floor, as much as a span's noise, so there the whole trees are held: app / bare page, the median
+//      of the rounds, <= 1.3 (above the floor printed). Most of a draw's cost above the floor is the
+//      rasteriser's workers waiting on each other awake, which a busy machine takes from them: there the
+//      bare page's cost above its floor falls to a few hundredths of a core, within a span's noise (one
+//      round's bare page spent less than its floor), and a ratio over it reads the app's other work. The
+//      cost above the floor is read where every round's bare page spent more than its floor and their
+//      median is at least READABLE times their median distance from it; otherwise, said so, the whole
+//      trees are held at cap 60 as well. The pixels drawn hold the buffer's size at any load.
 //      And at each cap: the drawing buffer's pixels drawn a second, app / bare page, the median of the
 //      rounds, <= 1.3 (the app's page counts each draw's buffer, the bare page its own).
 //   2. The backdrop's drawn frames in the open window, held to the cap in wall time, each round's app span
@@ -279,6 +286,19 @@ const each = (spans: Span[], figure: (span: Span) => number, digits = 2) => span
  * are compared, and the pixels drawn hold the buffer's size at each cap.
  */
 const CPU_ABOVE_FLOOR_CAPS: readonly Cap[] = [60];
+/** How many times its rounds' spread the bare page's cost above its floor must be for a ratio over it to be read. */
+const READABLE = 5;
+
+/**
+ * Whether the bare page's cost above its 1 × 1 floor can be read in these rounds: above the floor in
+ * every round, its median at least READABLE times the rounds' median distance from that median.
+ */
+function floorReadable(rounds: Round[]): { readable: boolean; above: number[] } {
+  const above = rounds.map((round) => round.bare.cores - round.floor.cores);
+  const middleAbove = median(above);
+  const spread = median(above.map((value) => Math.abs(value - middleAbove)));
+  return { readable: above.every((value) => value > 0) && middleAbove >= READABLE * spread, above };
+}
 
 /**
  * A round's backdrop cost over what the rule's buffer costs, each above the 1 × 1 floor of that round:
@@ -302,7 +322,11 @@ function reportCpu(name: string, rounds: Record<Cap, Round[]>, caps: readonly Ca
     const wholes = rounds[cap].map((round) => round.app.cores / round.bare.cores);
     const ratios = rounds[cap].map(aboveFloor);
     console.log(`      whole trees, app / bare page, each round: ${wholes.map((ratio) => ratio.toFixed(2)).join(', ')}; above the floor each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
-    if (CPU_ABOVE_FLOOR_CAPS.includes(cap)) goal(`${name}: (app - 1 x 1 floor) / (bare page - floor) at cap ${cap}, median of the rounds`, median(ratios), { atMost: GOAL_RATIO }, { indent: '      ' });
+    const floor = floorReadable(rounds[cap]);
+    if (CPU_ABOVE_FLOOR_CAPS.includes(cap)) {
+      console.log(`      the bare page above its floor each round: ${floor.above.map((value) => value.toFixed(2)).join(', ')} cores${floor.readable ? '' : `: within the rounds' noise at this load, so the whole trees are held at cap ${cap}`}`);
+    }
+    if (CPU_ABOVE_FLOOR_CAPS.includes(cap) && floor.readable) goal(`${name}: (app - 1 x 1 floor) / (bare page - floor) at cap ${cap}, median of the rounds`, median(ratios), { atMost: GOAL_RATIO }, { indent: '      ' });
     else goal(`${name}: app / bare page at cap ${cap}, median of the rounds`, median(wholes), { atMost: GOAL_RATIO }, { indent: '      ' });
     const pixels = rounds[cap].map((round) => round.app.pixelsPerSecond / round.bare.pixelsPerSecond);
     console.log(`      drawing-buffer pixels drawn a second, app: ${each(spans('app'), (span) => span.pixelsPerSecond, 0)}; bare: ${each(spans('bare'), (span) => span.pixelsPerSecond, 0)}`);
