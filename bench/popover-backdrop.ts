@@ -16,19 +16,21 @@
 //      window open and its backdrop drawing, against its bare page, and that bare page drawing the same
 //      program into a 1 × 1 buffer (the floor: the least the software rasteriser spends on a draw, its
 //      worker threads, one per core, all waking for every draw, most of a small draw's cost), at cap 60
-//      and at cap 20 (Low Power Mode); rounds of the three spans in turns, each span as many draws long
+//      and at cap 20 (Low Power Mode); rounds of the spans in turns, each span as many draws long
 //      at either cap (--seconds at 60, three times that at 20), compared span by span within each round.
-//      Goal at cap 60: (app - floor) / (bare page - floor), the median of the rounds, <= 1.3, so a buffer
-//      twice the rule's shows as about twice the cost above the floor, held where the bare page's cost above
-//      its floor can be read (below). At cap 20 the popover's buffer costs a few hundredths of a core above
-//      its floor, as much as a span's noise, so there the whole trees are held: app / bare page, the median
-//      of the rounds, <= 1.3 (above the floor printed). Most of a draw's cost above the floor is the
-//      rasteriser's workers waiting on each other awake, which a busy machine takes from them: there the
-//      bare page's cost above its floor falls to a few hundredths of a core, within a span's noise (one
-//      round's bare page spent less than its floor), and a ratio over it reads the app's other work. The
-//      cost above the floor is read where every round's bare page spent more than its floor and their
-//      median is at least READABLE times their median distance from it; otherwise, said so, the whole
-//      trees are held at cap 60 as well. The pixels drawn hold the buffer's size at any load.
+//      Goal at cap 60: (app - app floor) / (bare page - floor), the median of the rounds, <= 1.3, where the
+//      app floor is the app's window with its backdrop given a 1 × 1 buffer by the page's hook (the rest of
+//      the app's work, which does not move with the buffer, then falls out of the ratio), so a buffer twice
+//      the rule's shows as about twice the cost above the floor, held where the bare page's cost above its
+//      floor can be read (below). At cap 20 the popover's buffer costs a few hundredths of a core above its
+//      floor, as much as a span's noise, so there the whole trees are held: app / bare page, the median of
+//      the rounds, <= 1.3. Most of a draw's cost above the floor is the rasteriser's workers waiting on each
+//      other awake, which a busy machine takes from them: there the bare page's cost above its floor falls
+//      to a few hundredths of a core, within a span's noise (one round's bare page spent less than its
+//      floor). The cost above the floor is read where every round's bare page spent more than its floor and
+//      their median is at least READABLE times their median distance from it; otherwise, said so, each
+//      side's whole tree over its own floor is held at cap 60: (app / app floor) / (bare page / floor) <=
+//      1.3. The pixels drawn hold the buffer's size at any load.
 //      And at each cap: the drawing buffer's pixels drawn a second, app / bare page, the median of the
 //      rounds, <= 1.3 (the app's page counts each draw's buffer, the bare page its own).
 //   2. The backdrop's drawn frames in the open window, held to the cap in wall time, each round's app span
@@ -224,9 +226,12 @@ function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
 
 type BufferSize = { width: number; height: number };
 const FLOOR: BufferSize = { width: 1, height: 1 };
-type Sides = 'app' | 'bare' | 'floor';
-/** One round's spans at one cap: the app's window, its bare page at the rule's buffer, and at 1 × 1. */
-type Round = Record<Sides, Span>;
+type Sides = 'app' | 'appFloor' | 'bare' | 'floor';
+/**
+ * One round's spans at one cap: the app's window, its bare page at the rule's buffer, and at 1 × 1; where
+ * the CPU goal is held above the floor, the app's window with its backdrop at 1 × 1 too.
+ */
+type Round = Record<Exclude<Sides, 'appFloor'>, Span> & { appFloor?: Span };
 
 /**
  * CPU with one side animating at a time, in turns, after a second to settle, at each cap: the app's
@@ -256,10 +261,19 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
           await pause(1000);
           return measureSpan(app, spanMs(cap));
         },
+        appFloor: async () => {
+          await bare.ask({ kind: 'stop' });
+          await app.ask({ kind: 'open' });
+          await app.ask({ kind: 'floor', on: true });
+          await pause(1000);
+          const span = await measureSpan(app, spanMs(cap));
+          await app.ask({ kind: 'floor', on: false });
+          return span;
+        },
         bare: () => bareAt(buffer),
         floor: () => bareAt(FLOOR),
       };
-      const order: Sides[] = ['app', 'bare', 'floor'];
+      const order: Sides[] = CPU_ABOVE_FLOOR_CAPS.includes(cap) ? ['app', 'bare', 'appFloor', 'floor'] : ['app', 'bare', 'floor'];
       const taken: Partial<Round> = {};
       for (let turn = 0; turn < order.length; turn += 1) {
         const side = order[(round + turn) % order.length]!;
@@ -301,33 +315,43 @@ function floorReadable(rounds: Round[]): { readable: boolean; above: number[] } 
 }
 
 /**
- * A round's backdrop cost over what the rule's buffer costs, each above the 1 × 1 floor of that round:
- * the floor is most of a small draw's cost, and a ratio of whole trees would hide a buffer twice the size.
- * A round whose bare page spent no more than its floor cannot be read, and counts as a miss.
+ * A round's backdrop cost over what the rule's buffer costs, each above its own side's 1 × 1 floor of
+ * that round (the app's window with its backdrop at 1 × 1, the bare page at 1 × 1): the floor is most of a
+ * small draw's cost, and a ratio of whole trees would hide a buffer twice the size; the app's floor holds
+ * the rest of the app's work, which does not move with the buffer. A round whose bare page spent no more
+ * than its floor cannot be read, and counts as a miss.
  */
 function aboveFloor(round: Round): number {
   const bareAbove = round.bare.cores - round.floor.cores;
-  return bareAbove > 0 ? Math.max(0, round.app.cores - round.floor.cores) / bareAbove : Number.POSITIVE_INFINITY;
+  return bareAbove > 0 ? Math.max(0, round.app.cores - round.appFloor!.cores) / bareAbove : Number.POSITIVE_INFINITY;
 }
+
+/** Each side's whole tree over its own floor, app / bare page: the rest of the app's work is in both of the app's. */
+const overOwnFloor = (round: Round) => round.app.cores / round.appFloor!.cores / (round.bare.cores / round.floor.cores);
 
 /** Prints the CPU of each cap and checks the goal of each, round by round. */
 function reportCpu(name: string, rounds: Record<Cap, Round[]>, caps: readonly Cap[] = CAPS): void {
-  console.log(`  ${name}: CPU of the whole tree, ${ROUNDS} rounds in turns (app, bare page, bare page at 1 × 1):`);
+  console.log(`  ${name}: CPU of the whole tree, ${ROUNDS} rounds in turns (app, bare page, bare page at 1 × 1; at cap ${CPU_ABOVE_FLOOR_CAPS.join(' and ')} the app at 1 × 1 too):`);
   for (const cap of caps) {
-    const spans = (side: Sides) => rounds[cap].map((round) => round[side]);
+    const spans = (side: Exclude<Sides, 'appFloor'>) => rounds[cap].map((round) => round[side]);
     const [appCpu, bareCpu, floorCpu] = (['app', 'bare', 'floor'] as const).map((side) => middle(spans(side)));
     console.log(`    cap ${cap}, spans of ${(spanMs(cap) / 1000).toFixed(0)} s, medians: app ${cores(appCpu!.cores)} (${split(appCpu!)}), bare page ${cores(bareCpu!.cores)} (${split(bareCpu!)}), 1 × 1 ${cores(floorCpu!.cores)} (${split(floorCpu!)})`);
     console.log(`      each round, app: ${each(spans('app'), (span) => span.cores)}; bare: ${each(spans('bare'), (span) => span.cores)}; 1 × 1: ${each(spans('floor'), (span) => span.cores)}`);
     console.log(`      draws a second each round, app: ${each(spans('app'), (span) => span.drawsPerSecond, 0)}; bare: ${each(spans('bare'), (span) => span.drawsPerSecond, 0)}; 1 × 1: ${each(spans('floor'), (span) => span.drawsPerSecond, 0)}`);
     const wholes = rounds[cap].map((round) => round.app.cores / round.bare.cores);
-    const ratios = rounds[cap].map(aboveFloor);
-    console.log(`      whole trees, app / bare page, each round: ${wholes.map((ratio) => ratio.toFixed(2)).join(', ')}; above the floor each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
-    const floor = floorReadable(rounds[cap]);
-    if (CPU_ABOVE_FLOOR_CAPS.includes(cap)) {
-      console.log(`      the bare page above its floor each round: ${floor.above.map((value) => value.toFixed(2)).join(', ')} cores${floor.readable ? '' : `: within the rounds' noise at this load, so the whole trees are held at cap ${cap}`}`);
+    if (!CPU_ABOVE_FLOOR_CAPS.includes(cap)) {
+      console.log(`      whole trees, app / bare page, each round: ${wholes.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+      goal(`${name}: app / bare page at cap ${cap}, median of the rounds`, median(wholes), { atMost: GOAL_RATIO }, { indent: '      ' });
+    } else {
+      const ratios = rounds[cap].map(aboveFloor);
+      const owns = rounds[cap].map(overOwnFloor);
+      console.log(`      the app at 1 × 1 each round: ${each(rounds[cap].map((round) => round.appFloor!), (span) => span.cores)}; draws a second: ${each(rounds[cap].map((round) => round.appFloor!), (span) => span.drawsPerSecond, 0)}`);
+      console.log(`      whole trees, app / bare page, each round: ${wholes.map((ratio) => ratio.toFixed(2)).join(', ')}; above each side's floor: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; over each side's floor: ${owns.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+      const floor = floorReadable(rounds[cap]);
+      console.log(`      the bare page above its floor each round: ${floor.above.map((value) => value.toFixed(2)).join(', ')} cores${floor.readable ? '' : `: within the rounds' noise at this load, so each side's whole tree over its own floor is held at cap ${cap}`}`);
+      if (floor.readable) goal(`${name}: (app - app at 1 x 1) / (bare page - bare at 1 x 1) at cap ${cap}, median of the rounds`, median(ratios), { atMost: GOAL_RATIO }, { indent: '      ' });
+      else goal(`${name}: (app / app at 1 x 1) / (bare page / bare at 1 x 1) at cap ${cap}, median of the rounds`, median(owns), { atMost: GOAL_RATIO }, { indent: '      ' });
     }
-    if (CPU_ABOVE_FLOOR_CAPS.includes(cap) && floor.readable) goal(`${name}: (app - 1 x 1 floor) / (bare page - floor) at cap ${cap}, median of the rounds`, median(ratios), { atMost: GOAL_RATIO }, { indent: '      ' });
-    else goal(`${name}: app / bare page at cap ${cap}, median of the rounds`, median(wholes), { atMost: GOAL_RATIO }, { indent: '      ' });
     const pixels = rounds[cap].map((round) => round.app.pixelsPerSecond / round.bare.pixelsPerSecond);
     console.log(`      drawing-buffer pixels drawn a second, app: ${each(spans('app'), (span) => span.pixelsPerSecond, 0)}; bare: ${each(spans('bare'), (span) => span.pixelsPerSecond, 0)}`);
     goal(`${name}: pixels drawn a second, app / bare page at cap ${cap}, median of the rounds`, median(pixels), { atMost: GOAL_RATIO }, { indent: '      ' });

@@ -6,7 +6,8 @@
 // returning user who is signed out, showing the main window's own backdrop behind its sign-in screen.
 // The parent opens and closes that window, puts the computer in Low Power Mode, counts the frames of
 // and photographs it through messages. Its page carries a small hook: it counts the backdrop's draws
-// and the display frames, and can pin the backdrop's clock for a screenshot.
+// and the display frames, can pin the backdrop's clock for a screenshot, and can give the backdrop a
+// 1 × 1 buffer (the window's floor).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,6 +28,7 @@ export type BackdropWindow = 'popover' | 'onboarding' | 'main';
 export type AppRequest =
   | { id: number; kind: 'open' | 'close' | 'drawn' | 'pixels' }
   | { id: number; kind: 'low-power'; on: boolean }
+  | { id: number; kind: 'floor'; on: boolean }
   | { id: number; kind: 'frames'; ms: number }
   | { id: number; kind: 'draws'; ms: number }
   | { id: number; kind: 'screenshot'; path: string; clock: number }
@@ -41,9 +43,10 @@ const READY: Record<BackdropWindow, string> = {
 };
 
 // Installed before the page's own scripts. Counting (the draws, and the drawing buffer's pixels each
-// covers) costs a call per draw; the clock pin replaces the
-// time input of the backdrop's scene vector while it is set.
-const HOOK = `(() => {
+// covers) costs a call per draw; the clock pin replaces the time input of the backdrop's scene vector
+// while it is set; the floor gives the backdrop's canvas a 1 × 1 buffer while the page's code goes on
+// seeing the size it set, so the window spends all it spends but the backdrop's pixels.
+const hookFor = (canvasSelector: string) => `(() => {
   const names = new WeakMap();
   const proto = WebGLRenderingContext.prototype;
   const locate = proto.getUniformLocation;
@@ -52,7 +55,36 @@ const HOOK = `(() => {
   proto.uniform4f = function (at, x, y, z, w) { return set4.call(this, at, x, y, names.get(at) === 'u_scene' && hook.clock !== null ? hook.clock : z, w); };
   const draw = proto.drawArrays;
   proto.drawArrays = function (...args) { hook.drawn += 1; hook.pixels += this.drawingBufferWidth * this.drawingBufferHeight; return draw.apply(this, args); };
-  const hook = { drawn: 0, pixels: 0, clock: null };
+  const sizes = new WeakMap();
+  const real = {};
+  for (const side of ['width', 'height']) {
+    const own = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, side);
+    real[side] = own;
+    Object.defineProperty(HTMLCanvasElement.prototype, side, {
+      configurable: true,
+      enumerable: own.enumerable,
+      get() { const set = sizes.get(this); return hook.floor && set && side in set ? set[side] : own.get.call(this); },
+      set(value) {
+        if (!this.matches(${JSON.stringify(canvasSelector)})) return own.set.call(this, value);
+        const set = sizes.get(this) || {};
+        set[side] = value;
+        sizes.set(this, set);
+        own.set.call(this, hook.floor ? 1 : value);
+      },
+    });
+  }
+  const hook = {
+    drawn: 0, pixels: 0, clock: null, floor: false,
+    setFloor(on) {
+      const canvas = document.querySelector(${JSON.stringify(canvasSelector)});
+      if (!canvas) return null;
+      const set = sizes.get(canvas) || { width: real.width.get.call(canvas), height: real.height.get.call(canvas) };
+      sizes.set(canvas, set);
+      hook.floor = on;
+      for (const side of ['width', 'height']) real[side].set.call(canvas, on ? 1 : set[side]);
+      return { width: real.width.get.call(canvas), height: real.height.get.call(canvas) };
+    },
+  };
   window.__benchBackdrop = hook;
 })();`;
 
@@ -97,7 +129,7 @@ async function main(): Promise<void> {
     window = app.context.windows.main;
   }
   const page: Page = await shell.standIn.pageOf(window);
-  await page.addInitScript({ content: HOOK });
+  await page.addInitScript({ content: hookFor(CANVAS[which]) });
   await page.reload();
   await page.waitForSelector(READY[which], { timeout: WAIT_LIMIT_MS });
   const policy = app.context.managers.powerPolicy as DesktopPowerPolicy | undefined;
@@ -131,6 +163,11 @@ async function main(): Promise<void> {
         await policy.refreshLowPowerMode();
         await shell.standIn.flushPushes();
         return policy.getState();
+      }
+      case 'floor': {
+        const buffer = (await page.evaluate(`window.__benchBackdrop.setFloor(${request.on})`)) as { width: number; height: number } | null;
+        if (!buffer || (request.on && buffer.width * buffer.height !== 1)) throw new Error(`the ${which}'s backdrop did not take a 1 × 1 buffer (${JSON.stringify(buffer)})`);
+        return buffer;
       }
       case 'drawn':
         return drawnSoFar();
